@@ -1,0 +1,23 @@
+/** Jest runs the app's logic for real; only the native side of Expo modules is swapped, at the module boundary, for the doubles under test/doubles. */
+const preset = require('jest-expo/jest-preset');
+
+const esmPackages = ['@noble/hashes'];
+
+module.exports = {
+  preset: 'jest-expo',
+  testEnvironment: '<rootDir>/test/env.js',
+  setupFiles: [...(preset.setupFiles || []), '<rootDir>/test/setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/test/after-env.ts'],
+  testMatch: ['<rootDir>/{app,components,lib,test,scripts}/**/*.test.{ts,tsx}'],
+  moduleNameMapper: {
+    ...preset.moduleNameMapper,
+    '^expo-secure-store$': '<rootDir>/test/doubles/secure-store.ts',
+    '^expo-sqlite$': '<rootDir>/test/doubles/sqlite.ts',
+    '^@/(.*)$': '<rootDir>/$1',
+  },
+  transformIgnorePatterns: [
+    `/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|${esmPackages.join('|')}))`,
+    '/node_modules/react-native-reanimated/plugin/',
+    '/node_modules/@react-native/babel-preset/',
+  ],
+};

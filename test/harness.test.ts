@@ -1,0 +1,28 @@
+import * as SecureStore from 'expo-secure-store';
+import * as SQLite from 'expo-sqlite';
+import { secureStoreDouble } from './doubles/secure-store';
+import { sqliteDouble } from './doubles/sqlite';
+
+describe('test harness', () => {
+  it('keeps Node fetch', () => {
+    expect(typeof fetch).toBe('function');
+    expect(String(fetch)).toContain('undici');
+  });
+  it('secure store double', async () => {
+    await SecureStore.setItemAsync('ilvaren.x', '1');
+    expect(await SecureStore.getItemAsync('ilvaren.x')).toBe('1');
+    secureStoreDouble.fail('get', 'ilvaren.x');
+    await expect(SecureStore.getItemAsync('ilvaren.x')).rejects.toThrow();
+    await expect(SecureStore.setItemAsync('bad key', '1')).rejects.toThrow(/Invalid key/);
+  });
+  it('sqlite double', async () => {
+    const db = SQLite.openDatabaseSync('t.db');
+    db.execSync('PRAGMA journal_mode = WAL; CREATE TABLE kv (k TEXT PRIMARY KEY, v TEXT)');
+    await db.runAsync('INSERT OR REPLACE INTO kv (k, v) VALUES (?, ?)', 'a', "x'; DROP TABLE kv; --");
+    expect(await db.getFirstAsync<{ v: string }>('SELECT v FROM kv WHERE k = ?', ['a'])).toEqual({ v: "x'; DROP TABLE kv; --" });
+    await expect(SQLite.deleteDatabaseAsync('t.db')).rejects.toThrow(/currently open/);
+    await db.closeAsync();
+    await SQLite.deleteDatabaseAsync('t.db');
+    expect(sqliteDouble.exists('t.db')).toBe(false);
+  });
+});
