@@ -6,6 +6,7 @@ const esmPackages = ['@noble/hashes'];
 module.exports = {
   preset: 'jest-expo',
   testEnvironment: '<rootDir>/test/env.js',
+  resolver: '<rootDir>/test/resolver.js',
   setupFiles: [...(preset.setupFiles || []), '<rootDir>/test/setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/test/after-env.ts'],
   testMatch: ['<rootDir>/{app,components,lib,test,scripts}/**/*.test.{ts,tsx}'],

@@ -3,3 +3,10 @@ const node = (globalThis as unknown as { __node: Record<string, unknown> }).__no
 for (const [name, value] of Object.entries(node)) {
   if (value !== undefined) (globalThis as Record<string, unknown>)[name] = value;
 }
+
+// A build embeds app.json's config in the native constants; give the test builds the same.
+const expoGlobal = (globalThis as unknown as { expo?: { modules: Record<string, Record<string, unknown>> } }).expo;
+if (expoGlobal) {
+  const appConfig = require('../app.json').expo;
+  expoGlobal.modules.ExponentConstants = { ...expoGlobal.modules.ExponentConstants, manifest: appConfig };
+}

@@ -18,7 +18,10 @@ interface Hold {
   released: boolean;
 }
 
-const data = new Map<string, string>();
+// The stored values outlive a module reset, as a phone's secure store outlives the app's
+// process: tests restart the app with jest.resetModules() and find their data again.
+const holder = globalThis as unknown as { __secureStoreData?: Map<string, string> };
+const data = (holder.__secureStoreData ??= new Map<string, string>());
 let faults: Fault[] = [];
 let holds: Hold[] = [];
 const log: { op: Op; key: string }[] = [];

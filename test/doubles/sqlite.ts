@@ -14,7 +14,9 @@ export interface SQLiteRunResult {
   changes: number;
 }
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), `ilvaren-sqlite-${process.env.JEST_WORKER_ID ?? '0'}-`));
+// The folder outlives a module reset, as files outlive the app's process.
+const holder = globalThis as unknown as { __sqliteDir?: string };
+const dir = (holder.__sqliteDir ??= fs.mkdtempSync(path.join(os.tmpdir(), `ilvaren-sqlite-${process.env.JEST_WORKER_ID ?? '0'}-`)));
 const open = new Map<string, Set<SQLiteDatabase>>();
 const statements: string[] = [];
 let faults: { match: RegExp; times: number; message: string }[] = [];

@@ -1,0 +1,124 @@
+/**
+ * The service's half of SRP-6a, written from the formulas on its own (node:crypto
+ * hashes, its own arithmetic), so that a client that drifts from them fails the tests
+ * instead of agreeing with itself.
+ *
+ *   group: RFC 5054 2048-bit, g = 2, H = SHA-256
+ *   k = H(N | PAD(g)); u = H(PAD(A) | PAD(B)); B = k·v + g^b
+ *   S = (A·v^u)^b; K = H(S)
+ *   M1 = H((H(N) xor H(PAD(g))) | H(I) | s | A | B | K); M2 = H(A | M1 | K)
+ *   x = H(s | H(I | ":" | bcrypt(password, "$2y$10$" + bcrypt64(s[0..16]))))
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import bcryptjs from 'bcryptjs';
+
+const N = BigInt(
+  '0xAC6BDB41324A9A9BF166DE5E1389582FAF72B6651987EE07FC3192943DB56050A37329CBB4A099ED8193E0757767A13DD52312AB4B03310DCD7F48A9DA04FD50E8083969EDB767B0CF6095179A163AB3661A05FBD5FAAAE82918A9962F0B93B855F97993EC975EEAA80D740ADBF4FF747359D041D5C33EA71D281E446B14773BCA97B43A23FB801676BD207A436C6481F1D2B9078717461A5B9D32E688F87748544523B524B0D57D5EA77A2775D2ECFA032CFBDBF52FB3786160279004E57AE6AF874E7303CE53299CCC041C7BC308D82A5698F3A8D0C38271AE35F8E9DBFBB694B5C803D89F7AE435DE236D525F54759B65E372FCD68EF20FA7111F9E4AFF73',
+);
+const g = 2n;
+const LEN = 256;
+
+export interface SrpRecord {
+  version: number;
+  salt: string;
+  verifier: string;
+}
+
+function H(...parts: Buffer[]): Buffer {
+  const h = createHash('sha256');
+  for (const p of parts) h.update(p);
+  return h.digest();
+}
+
+function num(buf: Buffer): bigint {
+  return buf.length ? BigInt('0x' + buf.toString('hex')) : 0n;
+}
+
+function bytes(n: bigint): Buffer {
+  let hex = n.toString(16);
+  if (hex.length % 2) hex = '0' + hex;
+  return Buffer.from(hex, 'hex');
+}
+
+function pad(n: bigint): Buffer {
+  const b = bytes(n);
+  return b.length >= LEN ? b : Buffer.concat([Buffer.alloc(LEN - b.length), b]);
+}
+
+function pow(base: bigint, exp: bigint, mod: bigint): bigint {
+  let result = 1n;
+  base %= mod;
+  while (exp > 0n) {
+    if (exp & 1n) result = (result * base) % mod;
+    base = (base * base) % mod;
+    exp >>= 1n;
+  }
+  return result;
+}
+
+const k = num(H(bytes(N), pad(g)));
+
+/** The identity the service keys SRP by: the login trimmed and lower-cased. */
+export function identityOf(login: string): string {
+  return login.trim().toLowerCase();
+}
+
+/** A verifier record for a password, as sign-up on the web would make it (seeding users). */
+export function makeRecord(login: string, password: string, cost = 10): SrpRecord {
+  const s = randomBytes(16);
+  const setting = `$2y$${String(cost).padStart(2, '0')}$` + bcryptjs.encodeBase64(s, 16);
+  const P = bcryptjs.hashSync(password, setting);
+  const x = num(H(s, H(Buffer.from(identityOf(login) + ':' + P, 'utf8'))));
+  return { version: 1, salt: s.toString('base64'), verifier: pow(g, x, N).toString(16) };
+}
+
+/** True when a record has the shape the client sends. */
+export function validRecord(value: unknown): value is SrpRecord {
+  if (!value || typeof value !== 'object') return false;
+  const r = value as Record<string, unknown>;
+  return (
+    r.version === 1 &&
+    typeof r.salt === 'string' &&
+    Buffer.from(r.salt, 'base64').length === 16 &&
+    typeof r.verifier === 'string' &&
+    /^[0-9a-f]+$/.test(r.verifier)
+  );
+}
+
+export interface ServerExchange {
+  identity: string;
+  salt: string;
+  /** The service's public value, lower-case hex. */
+  B: string;
+  /** Checks the client's A and M1: M2 (hex) when the proof holds, null when it doesn't. */
+  verify(A: string, M1: string): string | null;
+}
+
+/** One exchange for a stored record: B now, the proof check later. */
+export function startExchange(login: string, record: SrpRecord): ServerExchange {
+  const identity = identityOf(login);
+  const v = BigInt('0x' + record.verifier);
+  const s = Buffer.from(record.salt, 'base64');
+  const b = num(randomBytes(32));
+  const B = (k * v + pow(g, b, N)) % N;
+  return {
+    identity,
+    salt: record.salt,
+    B: B.toString(16),
+    verify(Ahex: string, M1hex: string) {
+      if (typeof Ahex !== 'string' || !/^[0-9a-fA-F]+$/.test(Ahex)) return null;
+      if (typeof M1hex !== 'string' || !/^[0-9a-fA-F]+$/.test(M1hex)) return null;
+      const A = BigInt('0x' + Ahex);
+      if (A % N === 0n) return null;
+      const u = num(H(pad(A), pad(B)));
+      const S = pow((A * pow(v, u, N)) % N, b, N);
+      const K = H(bytes(S));
+      const hN = H(bytes(N));
+      const hg = H(pad(g));
+      const xor = Buffer.from(hN.map((byte, i) => byte ^ hg[i]));
+      const M1 = H(xor, H(Buffer.from(identity, 'utf8')), s, bytes(A), bytes(B), K);
+      if (M1.toString('hex') !== M1hex.toLowerCase()) return null;
+      return H(bytes(A), M1, K).toString('hex');
+    },
+  };
+}
