@@ -14,6 +14,7 @@ module.exports = {
     ...preset.moduleNameMapper,
     '^expo-secure-store$': '<rootDir>/test/doubles/secure-store.ts',
     '^expo-sqlite$': '<rootDir>/test/doubles/sqlite.ts',
+    '^expo-local-authentication$': '<rootDir>/test/doubles/local-authentication.ts',
     '^@/(.*)$': '<rootDir>/$1',
   },
   transformIgnorePatterns: [

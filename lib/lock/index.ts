@@ -1,0 +1,3 @@
+export * from './settings';
+export * from './unlock';
+export { useAppLockWatcher } from './watcher';
