@@ -87,7 +87,11 @@ describe('saving the settings', () => {
   it('is what the next start reads', async () => {
     await saveLockSettings({ enabled: true, minutes: 60 });
     jest.resetModules();
-    const fresh = await import('./settings');
+    let fresh!: typeof import('./settings');
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      fresh = require('./settings');
+    });
     await fresh.loadLockSettings();
     expect(fresh.lockStore.get()).toEqual({ enabled: true, minutes: 60, loaded: true, locked: true });
   });
