@@ -1,4 +1,6 @@
 import { ApiError, NetworkError, SwitchedAccountError } from '@/lib/api/errors';
+import { apiRequests } from '@/lib/api/requests';
+import { authRequests } from '@/lib/auth/protocol';
 import type { TokenAnswer, TokenSet, TokenStore } from '@/lib/state/tokens';
 
 /** Tokens are refreshed when they expire in less than this. */
@@ -263,7 +265,8 @@ export function createClient(options: ClientOptions) {
       return { Authorization: `Bearer ${await accessToken()}` };
     },
   };
-  return pipeline;
+  // The requests of the service and the sign-in protocol, on top of the pipeline.
+  return { ...pipeline, ...apiRequests(pipeline), ...authRequests(pipeline) };
 }
 
 export type Client = ReturnType<typeof createClient>;

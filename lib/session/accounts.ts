@@ -159,14 +159,16 @@ export function selectAccount(id: string | null): void {
   accountsStore.set((s) => (s.currentId === id ? s : { ...s, currentId: id }));
 }
 
+async function writeNow(json: string): Promise<void> {
+  try {
+    await SecureStore.setItemAsync(LIST_KEY, json);
+  } catch {
+    // The list in memory stays as changed; the next write carries it.
+  }
+}
+
 function queueWrite(json: string): Promise<void> {
-  const job = writeChain.then(async () => {
-    try {
-      await SecureStore.setItemAsync(LIST_KEY, json);
-    } catch {
-      // The list in memory stays as changed; the next write carries it.
-    }
-  });
+  const job = writeChain.then(() => writeNow(json));
   writeChain = job;
   return job;
 }
@@ -174,9 +176,9 @@ function queueWrite(json: string): Promise<void> {
 function writeList(list: AccountEntry[]): Promise<void> {
   accountsStore.set((s) => ({ ...s, list }));
   if (known) return queueWrite(JSON.stringify(list));
-  // Unknown stored list: write once it has been read again and merged.
+  // Unknown stored list: write once it has been read again and merged with this one.
   const job = writeChain.then(async () => {
-    if (await accountsKnown()) await queueWrite(JSON.stringify(accountsStore.get().list));
+    if (await accountsKnown()) await writeNow(JSON.stringify(accountsStore.get().list));
   });
   writeChain = job.catch(() => undefined);
   return writeChain;

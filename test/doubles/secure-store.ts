@@ -18,13 +18,17 @@ interface Hold {
   released: boolean;
 }
 
-// The stored values outlive a module reset, as a phone's secure store outlives the app's
-// process: tests restart the app with jest.resetModules() and find their data again.
-const holder = globalThis as unknown as { __secureStoreData?: Map<string, string> };
-const data = (holder.__secureStoreData ??= new Map<string, string>());
-let faults: Fault[] = [];
-let holds: Hold[] = [];
-const log: { op: Op; key: string }[] = [];
+// The store outlives a module reset, as a phone's secure store outlives the app's process:
+// tests restart the app with jest.resetModules() and find their data (and controls) again.
+interface Shared {
+  data: Map<string, string>;
+  faults: Fault[];
+  holds: Hold[];
+  log: { op: Op; key: string }[];
+}
+const holder = globalThis as unknown as { __secureStore?: Shared };
+const shared: Shared = (holder.__secureStore ??= { data: new Map(), faults: [], holds: [], log: [] });
+const { data, log } = shared;
 
 const KEY_RULE = /^[\w.-]+$/;
 
@@ -47,15 +51,15 @@ async function gate(op: Op, key: string): Promise<void> {
   log.push({ op, key });
   // Native calls always answer on a later turn.
   await Promise.resolve();
-  for (const hold of holds) {
+  for (const hold of shared.holds) {
     if (!hold.released && hold.op === op && matches(hold.match, key)) {
       await new Promise<void>((resolve) => hold.waiting.push(resolve));
     }
   }
-  const fault = faults.find((f) => f.op === op && f.times > 0 && matches(f.match, key));
+  const fault = shared.faults.find((f) => f.op === op && f.times > 0 && matches(f.match, key));
   if (fault) {
     fault.times -= 1;
-    faults = faults.filter((f) => f.times > 0);
+    shared.faults = shared.faults.filter((f) => f.times > 0);
     throw fault.error();
   }
 }
@@ -113,9 +117,9 @@ export const secureStoreDouble = {
   log,
   reset(): void {
     data.clear();
-    faults = [];
-    for (const h of holds) h.waiting.splice(0).forEach((r) => r());
-    holds = [];
+    shared.faults = [];
+    for (const h of shared.holds) h.waiting.splice(0).forEach((r) => r());
+    shared.holds = [];
     log.length = 0;
   },
   /** The stored values as a plain object, for assertions. */
@@ -129,15 +133,15 @@ export const secureStoreDouble = {
   },
   /** The next `times` operations of this kind on matching keys reject. */
   fail(op: Op, match?: Matcher, times = 1, message = 'secure store unavailable'): void {
-    faults.push({ op, match, times, error: () => new Error(message) });
+    shared.faults.push({ op, match, times, error: () => new Error(message) });
   },
   /** Matching operations wait until `release` is called; returns the release function. */
   hold(op: Op, match?: Matcher): () => void {
     const h: Hold = { op, match, waiting: [], released: false };
-    holds.push(h);
+    shared.holds.push(h);
     return () => {
       h.released = true;
-      holds = holds.filter((x) => x !== h);
+      shared.holds = shared.holds.filter((x) => x !== h);
       h.waiting.splice(0).forEach((r) => r());
     };
   },

@@ -18,8 +18,12 @@ export interface SQLiteRunResult {
 const holder = globalThis as unknown as { __sqliteDir?: string };
 const dir = (holder.__sqliteDir ??= fs.mkdtempSync(path.join(os.tmpdir(), `ilvaren-sqlite-${process.env.JEST_WORKER_ID ?? '0'}-`)));
 const open = new Map<string, Set<SQLiteDatabase>>();
-const statements: string[] = [];
-let faults: { match: RegExp; times: number; message: string }[] = [];
+// Controls live beside the folder, so tests can set them before or after a module reset.
+const ctl = ((globalThis as unknown as { __sqliteCtl?: { statements: string[]; faults: { match: RegExp; times: number; message: string }[] } }).__sqliteCtl ??= {
+  statements: [],
+  faults: [],
+});
+const statements = ctl.statements;
 
 export const defaultDatabaseDirectory = dir;
 
@@ -58,10 +62,10 @@ function fromRow<T>(row: unknown): T {
 
 function checkFault(source: string): void {
   statements.push(source);
-  const fault = faults.find((f) => f.times > 0 && f.match.test(source));
+  const fault = ctl.faults.find((f) => f.times > 0 && f.match.test(source));
   if (fault) {
     fault.times -= 1;
-    faults = faults.filter((f) => f.times > 0);
+    ctl.faults = ctl.faults.filter((f) => f.times > 0);
     throw new Error(fault.message);
   }
 }
@@ -240,7 +244,7 @@ export const sqliteDouble = {
   },
   /** The next `times` statements whose text matches fail. */
   fail(match: RegExp, times = 1, message = 'disk I/O error'): void {
-    faults.push({ match, times, message });
+    ctl.faults.push({ match, times, message });
   },
   /** A direct better-sqlite3 handle on a file, for looking inside it. */
   peek(name: string): Database.Database {
@@ -250,7 +254,7 @@ export const sqliteDouble = {
   reset(): void {
     for (const set of open.values()) for (const db of [...set]) db.closeSync();
     open.clear();
-    faults = [];
+    ctl.faults = [];
     statements.length = 0;
     for (const f of fs.readdirSync(dir)) fs.rmSync(path.join(dir, f), { force: true });
   },

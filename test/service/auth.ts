@@ -42,6 +42,7 @@ export interface TokenAnswer {
   device_id: string;
   account: { email: string; name?: string };
   notify_token?: string;
+  [extra: string]: unknown;
 }
 
 const token = (kind: string) => `${kind}_${crypto.randomBytes(12).toString('hex')}`;
