@@ -5,6 +5,7 @@
 import http from 'http';
 import type { AddressInfo } from 'net';
 import { installAuth, type AuthState, newAuthState } from './auth';
+import { installSignIn } from './sign-in';
 
 export interface LoggedRequest {
   method: string;
@@ -105,7 +106,7 @@ export interface ServiceState {
 export type Area = (router: Router, state: ServiceState, service: Service) => void;
 
 /** Every area of the API the fake service speaks. Add an area by adding its install function. */
-const AREAS: Area[] = [installAuth];
+const AREAS: Area[] = [installAuth, installSignIn];
 
 export interface Service {
   url: string;

@@ -122,3 +122,11 @@ export function startExchange(login: string, record: SrpRecord): ServerExchange 
     },
   };
 }
+
+/** True when the password fits the record (a sign-in that sends the password itself). */
+export function passwordFits(login: string, password: string, record: SrpRecord): boolean {
+  const s = Buffer.from(record.salt, 'base64');
+  const P = bcryptjs.hashSync(password, '$2y$10$' + bcryptjs.encodeBase64(s, 16));
+  const x = num(H(s, H(Buffer.from(identityOf(login) + ':' + P, 'utf8'))));
+  return pow(g, x, N).toString(16) === record.verifier.toLowerCase().replace(/^0+/, '');
+}
