@@ -1,0 +1,21 @@
+// OpenPGP armour of messages, with the native fast path for large inputs.
+import * as openpgp from 'openpgp';
+import { NATIVE_THRESHOLD, nativeBytes } from './bytes';
+
+/** The ASCII armour (type MESSAGE) of a binary OpenPGP message, written as the OpenPGP library writes it. */
+export async function armorMessage(bytes: Uint8Array): Promise<string> {
+  const native = nativeBytes();
+  if (native && bytes.length >= NATIVE_THRESHOLD) return native.armorMessage(bytes);
+  const message = await openpgp.readMessage({ binaryMessage: bytes });
+  return message.armor();
+}
+
+/** Reads an armoured OpenPGP message into the library's message object. */
+export async function readArmoredMessage(text: string): Promise<openpgp.Message<Uint8Array>> {
+  const native = nativeBytes();
+  if (native && text.length >= NATIVE_THRESHOLD) {
+    const bytes = await native.dearmor(text);
+    return openpgp.readMessage({ binaryMessage: bytes });
+  }
+  return (await openpgp.readMessage({ armoredMessage: text })) as unknown as openpgp.Message<Uint8Array>;
+}
