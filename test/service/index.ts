@@ -6,6 +6,7 @@ import http from 'http';
 import type { AddressInfo } from 'net';
 import { installAuth, type AuthState, newAuthState } from './auth';
 import { installSignIn } from './sign-in';
+import { installSignup } from './signup';
 
 export interface LoggedRequest {
   method: string;
@@ -106,7 +107,7 @@ export interface ServiceState {
 export type Area = (router: Router, state: ServiceState, service: Service) => void;
 
 /** Every area of the API the fake service speaks. Add an area by adding its install function. */
-const AREAS: Area[] = [installAuth, installSignIn];
+const AREAS: Area[] = [installAuth, installSignIn, installSignup];
 
 export interface Service {
   url: string;

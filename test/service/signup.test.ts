@@ -3,13 +3,12 @@ import { solve, type PowChallenge } from '@/lib/signup/pow';
 import { addUser } from './auth';
 import { startService, type Service } from './index';
 import { issueChallenge, powState, powWord, setPow, verifyPow } from './pow';
-import { addInvite, installSignup, redeemInvite, signupInfoBody, signupState } from './signup';
+import { addInvite, redeemInvite, signupInfoBody, signupState } from './signup';
 
 let service: Service;
 
 beforeEach(async () => {
   service = await startService();
-  if (!service.router.match('POST', ['', 'v1', 'waitlist'])) installSignup(service.router, service.state, service);
 });
 
 afterEach(() => service.close());
