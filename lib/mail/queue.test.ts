@@ -437,6 +437,21 @@ describe('replayQueue', () => {
     expect(q).toEqual([]);
   });
 
+  test('a change discarded while its request ran and then refused by a server error counts as nothing', async () => {
+    let q: QueuedChange[] = [entry('q1', flags([A], { seen: true }), MAX_ATTEMPTS - 1)];
+    const result = await replayQueue(
+      () => q,
+      async () => {
+        q = [];
+        throw new ApiError(503, 'http_503', 'busy');
+      },
+      (next) => {
+        q = next;
+      },
+    );
+    expect(result).toEqual({ done: 0, dropped: 0, failed: 0, remaining: 0, error: 'busy' });
+  });
+
   test('no entry is sent twice in a run, even when a save does not take', async () => {
     const q = [entry('q1', del([A])), entry('q2', del([B]))];
     const sent: string[] = [];

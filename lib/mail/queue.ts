@@ -338,7 +338,10 @@ export async function replayQueue(
       newIds: renumberedCount,
     });
 
-    let next = settle(await getQueue(), entry.qid, outcome);
+    const fresh = await getQueue();
+    // An entry discarded or pruned away while its request ran is not put back.
+    const stillQueued = fresh.some((e) => e.qid === entry.qid);
+    let next = settle(fresh, entry.qid, outcome);
     if (outcome !== 'ok' && outcome !== 'gone') {
       const i = next.findIndex((e) => e.qid === entry.qid);
       if (i >= 0) {
@@ -359,7 +362,8 @@ export async function replayQueue(
       if (next.some((e) => e.qid === entry.qid)) {
         heldBack = true;
         for (const id of entry.action.ids) blocked.add(id);
-      } else {
+      } else if (stillQueued) {
+        // Removed at its last allowed attempt.
         dropped++;
         failed++;
       }
