@@ -264,8 +264,47 @@ export async function dropParked(id: string): Promise<void> {
   }
 }
 
+/** Refreshes that end while their account is being parked, by the refresh token they used. */
+const parking = new Map<string, { value: TokenSet | null | undefined }>();
+
+export interface Parking {
+  /** Tokens from a refresh that ended since parking began (null: refused), or undefined. */
+  latest(): TokenSet | null | undefined;
+  /** After the parked session was written with `written`: stores anything newer that came meanwhile. */
+  end(id: string, keyPassword: string | null, written: TokenSet | null | undefined): Promise<void>;
+  cancel(): void;
+}
+
+/**
+ * While an account is parked, a refresh that was still running when its tokens were taken out
+ * of memory may end before the parked session is written; its tokens are held here so the
+ * parked session ends with the newest set instead of a rotated-out one.
+ */
+export function trackParking(refreshToken: string): Parking {
+  const slot: { value: TokenSet | null | undefined } = { value: undefined };
+  parking.set(refreshToken, slot);
+  const cancel = () => {
+    if (parking.get(refreshToken) === slot) parking.delete(refreshToken);
+  };
+  return {
+    latest: () => slot.value,
+    cancel,
+    async end(id, keyPassword, written) {
+      cancel();
+      if (slot.value === written) return;
+      if (slot.value) await parkSession(id, { tokens: slot.value, keyPassword });
+      else if (slot.value === null) await dropParked(id);
+    },
+  };
+}
+
 /** Stores refreshed tokens in the parked session that held `refreshToken`, or drops it for null. */
 export async function updateParked(refreshToken: string, tokens: TokenSet | null): Promise<void> {
+  const held = parking.get(refreshToken);
+  if (held) {
+    held.value = tokens;
+    return;
+  }
   for (const entry of accounts()) {
     const parked = await parkedSession(entry.id);
     if (parked?.tokens.refresh_token !== refreshToken) continue;

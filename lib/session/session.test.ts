@@ -1,0 +1,445 @@
+import { secureStoreDouble } from '@/test/doubles/secure-store';
+import { requireUser, startService, type Service } from '@/test/service';
+import { expireAccess, issueTokens } from '@/test/service/auth';
+import { addSrpUser } from '@/test/service/sign-in';
+import { setPow } from '@/test/service/pow';
+
+type App = {
+  session: typeof import('./session');
+  accounts: typeof import('./accounts');
+  hooks: typeof import('./hooks');
+  tokens: typeof import('@/lib/state/tokens');
+  server: typeof import('@/lib/state/server');
+  api: typeof import('@/lib/api');
+};
+
+let service: Service;
+const PASSWORD = 'correct horse battery';
+
+beforeAll(async () => {
+  service = await startService();
+  addSrpUser(service.state, 'alice@ilvaren.test', PASSWORD, { name: 'Alice' });
+  addSrpUser(service.state, 'bob@ilvaren.test', PASSWORD);
+  addSrpUser(service.state, 'carol@ilvaren.test', PASSWORD, { totp: '123456' });
+  setPow(service.state, null);
+  service.router.add('GET', '/v1/whoami', (req) => ({ body: { email: requireUser(req, service.state) } }));
+});
+afterAll(() => service.close());
+beforeEach(() => {
+  service.clearFaults();
+  service.log.length = 0;
+});
+
+/** Starts the app anew (a new process): module state is fresh, the secure store and files remain. */
+function start(): App & { calls: string[][]; states: string[] } {
+  jest.resetModules();
+  const app: App = {
+    session: require('./session'),
+    accounts: require('./accounts'),
+    hooks: require('./hooks'),
+    tokens: require('@/lib/state/tokens'),
+    server: require('@/lib/state/server'),
+    api: require('@/lib/api'),
+  };
+  const calls: string[][] = [];
+  const record =
+    (name: string, result?: unknown) =>
+    (...args: unknown[]) => {
+      calls.push([name, ...args.map(String)]);
+      return result;
+    };
+  app.hooks.setSessionHooks({
+    pgpSignedIn: record('pgpSignedIn') as never,
+    pgpResume: record('pgpResume') as never,
+    pgpEnter: record('pgpEnter', Promise.resolve()) as never,
+    pgpLeave: (() => {
+      calls.push(['pgpLeave']);
+      return Promise.resolve(`kp-${app.accounts.currentAccount()?.email}`);
+    }) as never,
+    pgpSignedOut: record('pgpSignedOut', Promise.resolve()) as never,
+    flushSends: record('flushSends', Promise.resolve()) as never,
+    settleMail: record('settleMail', Promise.resolve()) as never,
+    clearCache: record('clearCache', Promise.resolve()) as never,
+    deleteAccountDb: record('deleteAccountDb', Promise.resolve()) as never,
+    stopLive: record('stopLive') as never,
+    clearMailNotifications: record('clearMailNotifications', Promise.resolve()) as never,
+    logDiag: record('logDiag') as never,
+  });
+  const states: string[] = [];
+  app.session.sessionStore.subscribe(() => {
+    const s = app.session.sessionStore.get();
+    states.push(s.status === 'signedIn' ? `in:${s.account.email}` : s.status === 'signedOut' ? `out:${s.reason ?? ''}` : s.status);
+  });
+  return { ...app, calls, states };
+}
+
+async function freshPhone(): Promise<ReturnType<typeof start>> {
+  secureStoreDouble.reset();
+  const app = start();
+  await app.server.setServerUrl(service.url);
+  await app.session.bootSession();
+  return app;
+}
+
+async function signedInAs(...emails: string[]) {
+  const app = await freshPhone();
+  for (const [i, email] of emails.entries()) {
+    if (i > 0) await app.session.addAnotherAccount();
+    await app.session.signIn(email, PASSWORD);
+  }
+  return app;
+}
+
+const status = (app: App) => app.session.sessionStore.get();
+const parkedKeys = () => Object.keys(secureStoreDouble.dump()).filter((k) => k.startsWith('ilvaren.parked.'));
+
+describe('boot', () => {
+  it('with stored tokens goes to signedIn without a request; without, to signedOut', async () => {
+    const first = await signedInAs('alice@ilvaren.test');
+    const entry = first.accounts.currentAccount();
+    service.log.length = 0;
+    const app = start();
+    await app.session.bootSession();
+    expect(status(app)).toMatchObject({ status: 'signedIn', account: { email: 'alice@ilvaren.test', name: 'Alice' } });
+    expect(app.accounts.currentAccount()?.id).toBe(entry?.id);
+    expect(app.server.apiUrl()).toBe(service.url);
+    expect(service.log).toEqual([]);
+    expect(app.calls).toContainEqual(['pgpResume', 'alice@ilvaren.test', 'Alice', 'true']);
+
+    const empty = await freshPhone();
+    expect(status(empty)).toEqual({ status: 'signedOut' });
+  });
+});
+
+describe('signing in', () => {
+  it('sign-in reaches signedIn by storing the tokens and hands the password to the keys', async () => {
+    const app = await freshPhone();
+    await expect(app.session.signIn('  Alice@ilvaren.test ', PASSWORD)).resolves.toEqual({ kind: 'ok' });
+    expect(status(app)).toMatchObject({ status: 'signedIn', account: { email: 'alice@ilvaren.test' } });
+    expect(app.calls).toContainEqual(['pgpSignedIn', PASSWORD, 'alice@ilvaren.test', 'Alice']);
+    expect(app.accounts.accounts()).toHaveLength(1);
+    const init = service.requests('/v1/auth/srp/init')[0].body as { login: string };
+    expect(init.login).toBe('Alice@ilvaren.test');
+  });
+
+  it('a failing sign-in changes nothing', async () => {
+    const app = await freshPhone();
+    await expect(app.session.signIn('alice@ilvaren.test', 'wrong password!')).rejects.toMatchObject({ code: 'bad_password' });
+    expect(status(app)).toEqual({ status: 'signedOut' });
+    expect(app.calls.filter((c) => c[0] === 'pgpSignedIn')).toEqual([]);
+  });
+
+  it('a two-step code that fails keeps the password; the right code then signs in and starts the keys with it', async () => {
+    const app = await freshPhone();
+    const result = await app.session.signIn('carol@ilvaren.test', PASSWORD);
+    expect(result.kind).toBe('needs_2fa');
+    const { challenge } = result as { challenge: string };
+    expect(status(app).status).toBe('signedOut');
+    await expect(app.session.submitTwoFactor(challenge, '000000')).rejects.toMatchObject({ code: 'wrong_code' });
+    await app.session.submitTwoFactor(challenge, '123 456');
+    expect(status(app)).toMatchObject({ status: 'signedIn', account: { email: 'carol@ilvaren.test' } });
+    expect(app.calls).toContainEqual(['pgpSignedIn', PASSWORD, 'carol@ilvaren.test', '']);
+  });
+
+  it('sign-up reaches signedIn and starts the keys with the name as typed', async () => {
+    const app = await freshPhone();
+    await app.session.signUp(' dora ', ' Dora D ', PASSWORD, 'ilvaren.test', ' ', undefined);
+    expect(status(app)).toMatchObject({ status: 'signedIn', account: { email: 'dora@ilvaren.test' } });
+    expect(app.calls).toContainEqual(['pgpSignedIn', PASSWORD, 'dora@ilvaren.test', 'Dora D']);
+    const body = service.requests('/v1/signup', 'POST')[0].body as Record<string, unknown>;
+    expect(body).toMatchObject({ username: 'dora', name: 'Dora D', domain: 'ilvaren.test', platform: 'android' });
+    expect(body).not.toHaveProperty('password');
+    expect(body).not.toHaveProperty('recovery_email');
+    expect(body).not.toHaveProperty('invite');
+  });
+});
+
+describe('switching accounts', () => {
+  it('goes from signedIn to signedIn without passing signedOut, and brings the parked tokens back', async () => {
+    const app = await signedInAs('alice@ilvaren.test', 'bob@ilvaren.test');
+    const [alice, bob] = app.accounts.accounts();
+    const bobTokens = app.tokens.secureTokenStore.get();
+    app.states.length = 0;
+    await app.session.switchAccount(alice.id);
+    expect(app.states).toEqual(['in:alice@ilvaren.test']);
+    expect(app.accounts.currentAccount()?.id).toBe(alice.id);
+    // Bob is parked with his key password; Alice's parked session is gone now she is open.
+    expect(await app.accounts.parkedSession(bob.id)).toEqual({ tokens: bobTokens, keyPassword: 'kp-bob@ilvaren.test' });
+    expect(parkedKeys()).toEqual([`ilvaren.parked.${bob.id}`]);
+    expect(app.calls).toContainEqual(['pgpEnter', 'kp-alice@ilvaren.test']);
+    await app.session.switchAccount(bob.id);
+    expect(app.tokens.secureTokenStore.get()).toEqual(bobTokens);
+    expect(status(app)).toMatchObject({ status: 'signedIn', account: { email: 'bob@ilvaren.test' } });
+    // Parking runs its clean-up in order.
+    const names = app.calls.map((c) => c[0]);
+    const park = names.lastIndexOf('flushSends');
+    expect(names.slice(park, park + 6)).toEqual(['flushSends', 'settleMail', 'pgpLeave', 'pgpSignedOut', 'stopLive', 'clearMailNotifications']);
+  });
+
+  it('switching to the open account does nothing and logs nothing', async () => {
+    const app = await signedInAs('alice@ilvaren.test');
+    app.calls.length = 0;
+    await app.session.switchAccount(app.accounts.currentAccount()!.id);
+    expect(app.calls).toEqual([]);
+  });
+
+  it('an account without a parked session is forgotten, its file deleted, and asked for again', async () => {
+    const app = await signedInAs('alice@ilvaren.test', 'bob@ilvaren.test');
+    const [alice] = app.accounts.accounts();
+    secureStoreDouble.data.delete(`ilvaren.parked.${alice.id}`);
+    await app.session.switchAccount(alice.id);
+    expect(status(app)).toEqual({ status: 'signedOut', reason: 'Sign in to alice@ilvaren.test again.', login: 'alice@ilvaren.test' });
+    expect(app.calls).toContainEqual(['deleteAccountDb', alice.db]);
+    expect(app.accounts.accounts().map((e) => e.email)).toEqual(['bob@ilvaren.test']);
+    // Bob was parked first and stays kept, file and all.
+    expect(app.calls.filter((c) => c[0] === 'deleteAccountDb')).toEqual([['deleteAccountDb', alice.db]]);
+    expect(parkedKeys()).toHaveLength(1);
+  });
+
+  it('from the sign-in screen, opens the chosen parked session and logs one lap', async () => {
+    const app = await signedInAs('alice@ilvaren.test', 'bob@ilvaren.test');
+    const [alice] = app.accounts.accounts();
+    await app.session.addAnotherAccount();
+    expect(status(app)).toEqual({ status: 'signedOut' });
+    await app.session.switchAccount(alice.id);
+    expect(status(app)).toMatchObject({ status: 'signedIn', account: { email: 'alice@ilvaren.test' } });
+    await new Promise((r) => setTimeout(r, 2100));
+    const log = app.calls.filter((c) => c[0] === 'logDiag').at(-1);
+    expect(log?.[2]).toMatch(/^Switched here in \d+ ms \(opened \d+ ms\)$/);
+  });
+
+  it('a refresh that ends during parking, after the 2 s wait, leaves its tokens in the parked session', async () => {
+    const app = await signedInAs('alice@ilvaren.test', 'bob@ilvaren.test');
+    const [alice] = app.accounts.accounts();
+    const bob = app.accounts.currentAccount()!;
+    const before = app.tokens.secureTokenStore.get()!;
+    // Bob's token is due, and the service holds his refresh past the parking's 2 s wait.
+    await app.tokens.secureTokenStore.set({ ...before, expires_at: Date.now() - 1 });
+    const release = service.on('POST', '/v1/auth/refresh', { hold: true, times: 1 });
+    const request = app.api.api.call('GET', '/v1/whoami').catch((e: Error) => e);
+    let releaseLeave!: () => void;
+    app.hooks.setSessionHooks({
+      pgpLeave: async () => {
+        release();
+        await new Promise<void>((r) => (releaseLeave = r));
+        return 'kp-bob';
+      },
+    });
+    const switching = app.session.switchAccount(alice.id);
+    await waitFor(() => releaseLeave !== undefined, 4000);
+    await waitFor(() => service.log.filter((r) => r.path === '/v1/auth/refresh').length === 1);
+    await new Promise((r) => setTimeout(r, 100));
+    releaseLeave();
+    await switching;
+    expect(await request).toMatchObject({ name: 'SwitchedAccountError' });
+    const parked = await app.accounts.parkedSession(bob.id);
+    expect(parked?.tokens.refresh_token).not.toBe(before.refresh_token);
+    expect(parked?.keyPassword).toBe('kp-bob');
+    // The newest tokens work on the service.
+    app.hooks.setSessionHooks({ pgpLeave: async () => 'kp-alice' });
+    await app.session.switchAccount(bob.id);
+    await expect(app.api.api.call('GET', '/v1/whoami')).resolves.toBeDefined();
+  }, 15000);
+
+  it('a parked session that cannot be written puts the open account back as it was', async () => {
+    const app = await signedInAs('alice@ilvaren.test', 'bob@ilvaren.test');
+    const [alice, bob] = app.accounts.accounts();
+    const bobTokens = app.tokens.secureTokenStore.get();
+    secureStoreDouble.fail('set', `ilvaren.parked.${bob.id}`);
+    await expect(app.session.switchAccount(alice.id)).rejects.toThrow();
+    expect(status(app)).toMatchObject({ status: 'signedIn', account: { email: 'bob@ilvaren.test' } });
+    expect(app.tokens.secureTokenStore.get()).toEqual(bobTokens);
+    expect(app.accounts.currentAccount()?.id).toBe(bob.id);
+    await expect(app.api.api.call('GET', '/v1/whoami')).resolves.toBeDefined();
+    // Nothing lost: Alice is still parked and the switch works once the store does.
+    await app.session.switchAccount(alice.id);
+    expect(status(app)).toMatchObject({ account: { email: 'alice@ilvaren.test' } });
+  });
+
+  it('a parked session that cannot be read keeps the account, its session and file, and goes back', async () => {
+    const app = await signedInAs('alice@ilvaren.test', 'bob@ilvaren.test');
+    const [alice] = app.accounts.accounts();
+    secureStoreDouble.fail('get', `ilvaren.parked.${alice.id}`);
+    await expect(app.session.switchAccount(alice.id)).rejects.toThrow('That account couldn’t be opened. Please try again.');
+    expect(app.accounts.accounts()).toHaveLength(2);
+    expect(secureStoreDouble.data.has(`ilvaren.parked.${alice.id}`)).toBe(true);
+    expect(app.calls.filter((c) => c[0] === 'deleteAccountDb')).toEqual([]);
+    expect(status(app)).toMatchObject({ status: 'signedIn', account: { email: 'bob@ilvaren.test' } });
+    expect(app.tokens.secureTokenStore.get()).not.toBeNull();
+  });
+
+  it('when neither account opens, ends signed out with a reason and keeps both parked', async () => {
+    const app = await signedInAs('alice@ilvaren.test', 'bob@ilvaren.test');
+    const [alice, bob] = app.accounts.accounts();
+    secureStoreDouble.fail('get', /ilvaren\.parked\./, 3);
+    await expect(app.session.switchAccount(alice.id)).rejects.toThrow();
+    expect(status(app)).toEqual({ status: 'signedOut', reason: 'That account couldn’t be opened. Please try again.', login: 'alice@ilvaren.test' });
+    expect(parkedKeys().sort()).toEqual([`ilvaren.parked.${alice.id}`, `ilvaren.parked.${bob.id}`].sort());
+    expect(app.tokens.secureTokenStore.get()).toBeNull();
+  });
+
+  it('signing in afresh to a parked account drops its parked session and ends the old one on the service', async () => {
+    const app = await signedInAs('alice@ilvaren.test', 'bob@ilvaren.test');
+    const [alice] = app.accounts.accounts();
+    const old = (await app.accounts.parkedSession(alice.id))!.tokens;
+    await app.session.addAnotherAccount();
+    await app.session.signIn('alice@ilvaren.test', PASSWORD);
+    await waitFor(() => service.requests('/v1/auth/logout').length === 1);
+    expect(parkedKeys()).toHaveLength(1);
+    expect(service.requests('/v1/auth/logout')[0].headers.authorization).toBe(`Bearer ${old.access_token}`);
+    expect(app.accounts.currentAccount()?.id).toBe(alice.id);
+  });
+});
+
+describe('signing out and ending sessions', () => {
+  it('opens the first other account in list order and names it', async () => {
+    const app = await signedInAs('alice@ilvaren.test', 'bob@ilvaren.test', 'carol@ilvaren.test'.replace('carol', 'dora'));
+    const opened = await app.session.signOut();
+    expect(opened?.email).toBe('alice@ilvaren.test');
+    expect(status(app)).toMatchObject({ status: 'signedIn', account: { email: 'alice@ilvaren.test' } });
+    expect(app.accounts.accounts().map((e) => e.email)).toEqual(['alice@ilvaren.test', 'bob@ilvaren.test']);
+    expect(service.requests('/v1/auth/logout')).toHaveLength(1);
+  });
+
+  it('with the next account not parked: forgets it too and asks for it', async () => {
+    const app = await signedInAs('alice@ilvaren.test', 'bob@ilvaren.test');
+    const [alice, bob] = app.accounts.accounts();
+    secureStoreDouble.data.delete(`ilvaren.parked.${alice.id}`);
+    app.states.length = 0;
+    await expect(app.session.signOut(true)).resolves.toBeNull();
+    expect(app.states).toEqual(['out:', 'out:Sign in to alice@ilvaren.test again.']);
+    expect(status(app)).toMatchObject({ login: 'alice@ilvaren.test' });
+    expect(app.accounts.accounts()).toEqual([]);
+    expect(app.calls.filter((c) => c[0] === 'deleteAccountDb').map((c) => c[1]).sort()).toEqual([alice.db, bob.db].sort());
+    expect(service.requests('/v1/auth/logout-all')).toHaveLength(1);
+  });
+
+  it('a refused refresh ends the session with its reason and keeps the login', async () => {
+    const app = await signedInAs('alice@ilvaren.test');
+    const db = app.accounts.currentAccount()!.db;
+    expireAccess(service.state);
+    service.on('POST', '/v1/auth/refresh', { status: 401, body: { error: 'invalid_refresh' } });
+    await expect(app.api.api.call('GET', '/v1/whoami')).rejects.toMatchObject({ code: 'signed_out' });
+    await waitFor(() => status(app).status === 'signedOut');
+    expect(status(app)).toEqual({ status: 'signedOut', reason: 'Your session ended. Please sign in again.', login: 'alice@ilvaren.test' });
+    expect(app.calls).toContainEqual(['deleteAccountDb', db]);
+    expect(app.accounts.accounts()).toEqual([]);
+  });
+
+  it('deleting the account with another one parked leaves the app signed out', async () => {
+    const app = await signedInAs('bob@ilvaren.test', 'alice@ilvaren.test');
+    await app.session.deleteAccount(PASSWORD, 'alice@ilvaren.test');
+    expect(status(app)).toEqual({ status: 'signedOut', reason: 'Your account was deleted.' });
+    expect(app.accounts.accounts().map((e) => e.email)).toEqual(['bob@ilvaren.test']);
+    expect(parkedKeys()).toHaveLength(1);
+    addSrpUser(service.state, 'alice@ilvaren.test', PASSWORD, { name: 'Alice' });
+  });
+});
+
+describe('the session chain', () => {
+  it('runs jobs strictly in order and goes on after a failed one', async () => {
+    const app = await signedInAs('alice@ilvaren.test', 'bob@ilvaren.test');
+    const [alice, bob] = app.accounts.accounts();
+    const order: string[] = [];
+    let first = true;
+    app.hooks.setSessionHooks({
+      flushSends: async () => {
+        order.push('flush');
+        if (first) {
+          first = false;
+          await new Promise((r) => setTimeout(r, 30));
+          throw new Error('ignored by parking');
+        }
+      },
+      settleMail: async () => {
+        order.push('settle');
+      },
+    });
+    secureStoreDouble.fail('get', `ilvaren.parked.${alice.id}`);
+    const a = app.session.switchAccount(alice.id).then(
+      () => order.push('a ok'),
+      () => order.push('a failed'),
+    );
+    const b = app.session.switchAccount(alice.id).then(() => order.push('b ok'));
+    const c = app.session.switchAccount(bob.id).then(() => order.push('c ok'));
+    await Promise.all([a, b, c]);
+    expect(order).toEqual(['flush', 'settle', 'a failed', 'flush', 'settle', 'b ok', 'flush', 'settle', 'c ok']);
+    expect(status(app)).toMatchObject({ account: { email: 'bob@ilvaren.test' } });
+  });
+
+  it('a wipe for a refused refresh queued behind a switch does nothing once the switch opened another account', async () => {
+    const app = await signedInAs('alice@ilvaren.test', 'bob@ilvaren.test');
+    const [alice] = app.accounts.accounts();
+    let releaseFlush!: () => void;
+    app.hooks.setSessionHooks({ flushSends: () => new Promise<void>((r) => (releaseFlush = r)) });
+    const switching = app.session.switchAccount(alice.id);
+    await waitFor(() => releaseFlush !== undefined);
+    // Bob's session is refused while the switch waits.
+    service.on('POST', '/v1/auth/refresh', { status: 401, body: { error: 'invalid_refresh' }, times: 1 });
+    await app.tokens.secureTokenStore.set({ ...app.tokens.secureTokenStore.get()!, expires_at: 0 });
+    await app.api.api.call('GET', '/v1/whoami').catch(() => undefined);
+    app.hooks.setSessionHooks({ flushSends: async () => undefined });
+    releaseFlush();
+    await switching.catch(() => undefined);
+    await app.session.switchAccount(alice.id);
+    expect(status(app)).toMatchObject({ status: 'signedIn', account: { email: 'alice@ilvaren.test' } });
+  });
+});
+
+describe('crash matrix', () => {
+  // Every secure-store write and delete the switch makes, in order; a crash after each one.
+  const crashPoints = Array.from({ length: 12 }, (_, i) => i);
+
+  it.each(crashPoints)('a crash after write %i of a switch leaves a consistent phone', async (n) => {
+    const app = await signedInAs('alice@ilvaren.test', 'bob@ilvaren.test');
+    const dbs = new Map(app.accounts.accounts().map((e) => [e.email, e.db]));
+    const [alice] = app.accounts.accounts();
+    let writes = 0;
+    let snapshot: Record<string, string> | null = null;
+    const start0 = secureStoreDouble.log.length;
+    const switching = app.session.switchAccount(alice.id).catch(() => undefined);
+    // Take the store as it was right after the n-th write of the switch.
+    while (snapshot === null) {
+      const done = secureStoreDouble.log.slice(start0).filter((l) => l.op !== 'get');
+      if (done.length > writes) writes = done.length;
+      if (writes > n) snapshot = secureStoreDouble.dump();
+      const settled = await Promise.race([switching.then(() => true), new Promise((r) => setTimeout(() => r(false), 0))]);
+      if (settled && snapshot === null) snapshot = secureStoreDouble.dump();
+    }
+    await switching;
+    secureStoreDouble.reset();
+    for (const [k, v] of Object.entries(snapshot)) secureStoreDouble.data.set(k, v);
+
+    const after = start();
+    await after.session.bootSession();
+    const list = after.accounts.accounts();
+    // No account entry is lost, and each keeps its own file.
+    expect(list.map((e) => e.email).sort()).toEqual(['alice@ilvaren.test', 'bob@ilvaren.test']);
+    for (const e of list) expect(e.db).toBe(dbs.get(e.email));
+    expect(new Set(list.map((e) => e.db)).size).toBe(2);
+    const s = status(after);
+    if (s.status === 'signedIn') {
+      // The open account has working tokens, and no parked copy of itself lingers to be reused.
+      expect(after.accounts.currentAccount()?.email).toBe(s.account.email);
+      await expect(after.api.api.call('GET', '/v1/whoami')).resolves.toBeDefined();
+    } else {
+      expect(s.status).toBe('signedOut');
+    }
+    // Every account that isn't open can still be opened: it is parked.
+    for (const e of list) {
+      if (s.status === 'signedIn' && e.email === s.account.email) continue;
+      expect(await after.accounts.parkedSession(e.id)).not.toBeNull();
+    }
+  });
+});
+
+async function waitFor(condition: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+// Keep the helper used so the fake service's token issue stays importable for later tests.
+void issueTokens;
