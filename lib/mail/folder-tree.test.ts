@@ -64,6 +64,118 @@ const sharedList: Folder[] = [
   f('amypx', 'Other Users/amy@x.org/Projects/Q3', { unread: 6 }),
 ];
 
+// The cases that matter most, one row each: what is worked out, and what it must give.
+describe('edge cases', () => {
+  const summary = (rows: FolderNode[]) => rows.map((r) => [r.folder.id, r.label, r.depth, r.ancestors.join('>'), r.folder.selectable !== false, r.unreadDeep]);
+  const person = [
+    f('ou', 'Other Users', { selectable: false }),
+    f('p', 'Other Users/P', { unread: 4 }),
+    f('pw', 'Other Users/P/Work'),
+    f('pa', 'Other Users/P/Archive'),
+    f('ps', 'Other Users/P/Sent'),
+    f('px', 'Other Users/P/Outbox', { special: 'sent' }),
+    f('pb', 'Other Users/P/Bin'),
+    f('t', 'Trash', { special: 'trash' }),
+  ];
+  test.each<[string, () => unknown, unknown]>([
+    [
+      'a missing parent is made up, not selectable, with no unread',
+      () => summary(buildFolderTree([f('i', 'INBOX', { special: 'inbox' }), f('s', 'Sent', { special: 'sent' }), f('p', 'Work/Projects', { unread: 2 })])),
+      [
+        ['i', 'Inbox', 0, '', true, 0],
+        ['s', 'Sent', 0, '', true, 0],
+        ['virtual:Work', 'Work', 0, '', false, 2],
+        ['p', 'Projects', 1, 'virtual:Work', true, 2],
+      ],
+    ],
+    [
+      'a top-level Shared is "Other Users" with the people icon, after every own folder',
+      () => buildFolderTree([f('sh', 'Shared'), f('z', 'Zulu'), f('i', 'INBOX', { special: 'inbox' })]).map((r) => [r.label, r.icon]),
+      [
+        ['Inbox', 'scroll'],
+        ['Zulu', 'codex'],
+        ['Other Users', 'people'],
+      ],
+    ],
+    ['a person’s root under the exact other-users path', () => [folderRole(person[1], 'Other Users'), folderIcon(person[1], 'Other Users')], ['user', 'person']],
+    ['…but not when the letter case differs', () => folderRole(f('q', 'other users/P'), 'Other Users'), null],
+    [
+      'under a person’s root the name ranks (Sent before Archive); a special use alone does not',
+      () => buildFolderTree(person).filter((r) => r.depth === 2).map((r) => r.label),
+      ['Sent', 'Archive', 'Bin', 'Outbox', 'Work'],
+    ],
+    [
+      'a Drafts folder counts no unread, itself or in its parent',
+      () => buildFolderTree([f('w', 'Work', { unread: 1 }), f('d', 'Work/Drafts', { unread: 5 })]).map((r) => [r.unreadSelf, r.unreadDeep]),
+      [
+        [1, 1],
+        [0, 0],
+      ],
+    ],
+    [
+      'a selectable person’s root without an inbox serves as one, with its own unread',
+      () => drawerSections(buildFolderTree(person)).shared[0].folders[0],
+      expect.objectContaining({ label: 'Inbox', role: 'inbox', depth: 0, unreadDeep: 4, hasChildren: false, folder: expect.objectContaining({ id: 'p' }) }),
+    ],
+    [
+      'a root that is not selectable gets no inbox row',
+      () => drawerSections(buildFolderTree([person[0], { ...person[1], selectable: false }, person[2]])).shared[0].folders.map((r) => r.label),
+      ['Work'],
+    ],
+    ['the explicit no-colour shows none', () => folderColor(f('a', 'A', { color: '#000001' })), null],
+    ['an own colour shows', () => folderColor(f('a', 'A', { color: '#8e4bb0' })), '#8e4bb0'],
+    ['no colour never shows the role default', () => folderColor(f('a', 'INBOX', { special: 'inbox' })), null],
+    ['clearing a role folder asks for explicit none', () => colorRequest(null, 'inbox'), PLAIN],
+    ['picking the role default in capitals asks for none', () => colorRequest('#2F7D6D', 'inbox'), null],
+    ['a colour for a plain folder', () => colorRequest('#8e4bb0', null), '#8e4bb0'],
+    ['clearing a plain folder', () => colorRequest(null, null), null],
+    ['a stored null shows the archive default', () => effectiveColorAfter(null, 'archive'), '#52a35a'],
+    ['a stored no-colour shows none for a role', () => effectiveColorAfter(PLAIN, 'inbox'), null],
+    ['a stored no-colour shows none for a plain folder', () => effectiveColorAfter(PLAIN, null), null],
+    ['a stored colour shows as it is', () => effectiveColorAfter('#1f7a8c', 'trash'), '#1f7a8c'],
+    [
+      'the trash of the current shared mailbox, by special use or by name, never the own',
+      () => specialTargetFor(person, 'pw', 'trash')?.id,
+      'pb',
+    ],
+    ['the inbox of a shared mailbox without one is its selectable root', () => specialTargetFor(person, 'pw', 'inbox')?.id, 'p'],
+    [
+      'own move targets: archive, trash and plain folders; a plain folder under the inbox at depth 0',
+      () =>
+        moveTargets(
+          buildFolderTree([
+            f('i', 'INBOX', { special: 'inbox' }),
+            f('n', 'INBOX/Notes'),
+            f('d', 'Drafts', { special: 'drafts' }),
+            f('a', 'Archive', { special: 'archive' }),
+            f('t', 'Trash', { special: 'trash' }),
+            f('j', 'Junk', { special: 'junk' }),
+            f('w', 'Work'),
+          ]),
+          'w',
+        ).map((r) => [r.label, r.depth]),
+      [
+        ['Notes', 0],
+        ['Archive', 0],
+        ['Trash', 0],
+        ['Work', 0],
+      ],
+    ],
+    ['findSpecial finds a top-level Archives by name', () => findSpecial([f('x', 'Old/Archive', { parent_id: 'old' }), f('a', 'Archives')], 'archive')?.id, 'a'],
+    ['…but not an Archive that has a parent', () => findSpecial([f('a', 'Archive', { parent_id: 'x' })], 'archive'), null],
+    ['a name with a trailing space has no role', () => folderRole(f('s', 'Sent ')), null],
+  ])('%s', (_name, run, expected) => {
+    expect(run()).toEqual(expected);
+  });
+
+  test.each(['inbox', 'draft', 'sent', 'trash', 'junk', 'templates', 'archive', 'otherUsers', 'user', null] as const)(
+    'a stored no-colour shows none for %s',
+    (role) => {
+      expect(effectiveColorAfter(PLAIN, role)).toBeNull();
+    },
+  );
+});
+
 describe('building the tree', () => {
   test('virtual parents stand in for folders the list lacks', () => {
     const rows = buildFolderTree([
@@ -154,14 +266,6 @@ describe('building the tree', () => {
     expect(rowsOf(buildFolderTree(folders))).toEqual(expected);
   });
 
-  test('the other-users root takes the "people" icon; a person’s root "person"', () => {
-    const rows = buildFolderTree([f('sh', 'Shared'), f('p', 'Shared/pat')]);
-    expect(rows.map((r) => [r.label, r.role, r.icon])).toEqual([
-      ['Other Users', 'otherUsers', 'people'],
-      ['pat', 'user', 'person'],
-    ]);
-  });
-
   test('drafts count no unread, themselves or in their parents', () => {
     const rows = buildFolderTree([f('w', 'Work', { unread: 1 }), f('wd', 'Work/Drafts', { unread: 5 }), f('wx', 'Work/X', { unread: 2 }), f('d', 'Outgoing', { special: 'drafts', unread: 9 })]);
     expect(byPath(rows, 'Work/Drafts')).toMatchObject({ unreadSelf: 0, unreadDeep: 0 });
@@ -218,24 +322,6 @@ describe('roles and the other-users path', () => {
     expect(folderIcon(f('a', 'Trash', { icon: 'nonsense' }))).toBe('jar');
     expect(folderIcon(f('a', 'A'))).toBe('codex');
     expect(FOLDER_ICONS).toHaveLength(20);
-  });
-});
-
-describe('colours', () => {
-  test.each<[string, () => string | null, string | null]>([
-    ['the explicit no-colour shows none', () => folderColor(f('a', 'A', { color: '#000001' })), null],
-    ['an own colour shows', () => folderColor(f('a', 'A', { color: '#8e4bb0' })), '#8e4bb0'],
-    ['no colour never shows the role default', () => folderColor(f('a', 'INBOX', { special: 'inbox' })), null],
-    ['clearing a role folder asks for explicit none', () => colorRequest(null, 'inbox'), PLAIN],
-    ['picking the role default in capitals asks for none', () => colorRequest('#2F7D6D', 'inbox'), null],
-    ['a colour for a plain folder', () => colorRequest('#8e4bb0', null), '#8e4bb0'],
-    ['clearing a plain folder', () => colorRequest(null, null), null],
-    ['a stored null shows the archive default', () => effectiveColorAfter(null, 'archive'), '#52a35a'],
-    ['a stored no-colour shows none for a role', () => effectiveColorAfter(PLAIN, 'inbox'), null],
-    ['a stored no-colour shows none for a plain folder', () => effectiveColorAfter(PLAIN, null), null],
-    ['a stored colour shows as it is', () => effectiveColorAfter('#1f7a8c', 'trash'), '#1f7a8c'],
-  ])('%s', (_name, run, expected) => {
-    expect(run()).toBe(expected);
   });
 });
 
