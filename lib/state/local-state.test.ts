@@ -166,8 +166,9 @@ describe('token store', () => {
     const b = accounts.rememberAccount('https://api.example.org', 'user2@example.org');
     await accounts.parkSession(a.id, { tokens: tokenSet(1), keyPassword: 'kp1' });
     await accounts.parkSession(b.id, { tokens: tokenSet(2), keyPassword: null });
-    await tokens.secureTokenStore.stale!('rt2', tokenSet(9));
-    expect(await accounts.parkedSession(b.id)).toEqual({ tokens: tokenSet(9), keyPassword: null });
+    const fresh = tokenSet(9);
+    await tokens.secureTokenStore.stale!('rt2', fresh);
+    expect(await accounts.parkedSession(b.id)).toEqual({ tokens: fresh, keyPassword: null });
     expect((await accounts.parkedSession(a.id))?.tokens.access_token).toBe('at1');
     await tokens.secureTokenStore.stale!('rt1', null);
     expect(await accounts.parkedSession(a.id)).toBeNull();
