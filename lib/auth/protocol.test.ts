@@ -194,6 +194,19 @@ describe('login', () => {
   });
 });
 
+describe('token answers', () => {
+  it.each([
+    ['twoFactor', (c: ReturnType<typeof client>) => c.twoFactor('ch', '123456'), '/v1/auth/2fa', 'Sign-in failed.'],
+    ['signup', (c: ReturnType<typeof client>) => c.signup({ username: 'quinn', name: 'Q', password: 'a fine passphrase', domain: 'example.org', pow: null, ...device }), '/v1/signup', 'Sign-up failed.'],
+  ])('%s fails on an answer without tokens and stores nothing', async (_name, run, path, message) => {
+    service.on('POST', path, { status: 200, body: { ok: true } });
+    const tokens = memoryTokens();
+    const err = await run(client(tokens)).catch((e) => e);
+    expect(err).toMatchObject({ name: 'ApiError', status: 200, code: 'bad_answer', message });
+    expect(tokens.get()).toBeNull();
+  });
+});
+
 describe('signup', () => {
   it('refuses a weak password before any request', async () => {
     for (const password of ['short', 'password123', 'henrietta1', 'aaaaaaaaaaaa']) {
