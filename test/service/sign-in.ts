@@ -6,6 +6,7 @@ import crypto from 'crypto';
 import { addUser, endDevice, findUser, issueTokens, type User } from './auth';
 import type { Router, ServiceRequest, ServiceState } from './index';
 import { requireUser, ServiceError } from './index';
+import { addressProblem, redeemInvite, signupInfoBody, signupState } from './signup';
 import { makeRecord, passwordFits, startExchange, validRecord, type ServerExchange, type SrpRecord } from './srp';
 
 /** What this area keeps on a user. */
@@ -173,19 +174,20 @@ export function installSignIn(router: Router, state: ServiceState): void {
   router.add('POST', '/v1/auth/logout', (req) => endSession(req, false));
   router.add('POST', '/v1/auth/logout-all', (req) => endSession(req, true));
 
-  router.add('GET', '/v1/signup', () => ({
-    body: { enabled: s.signupEnabled, domains: s.domains, min_password: 10, invite_only: false },
-  }));
+  router.add('GET', '/v1/signup', () => ({ body: signupInfoBody(state) }));
 
+  // Proof of work is checked by the sign-up area's `verifyPow` once sign-up asks for it.
   router.add('POST', '/v1/signup', (req) => {
     const body = bodyOf(req);
     if (!s.signupEnabled) throw new ServiceError(403, 'signup_closed', 'Sign-up is closed');
     const username = text(body.username).trim().toLowerCase();
     const domain = text(body.domain).toLowerCase();
-    if (!username || !s.domains.includes(domain)) throw new ServiceError(400, 'bad_request', 'Bad address');
+    const problem = addressProblem(state, username, domain);
+    if (problem) throw new ServiceError(problem.reason === 'taken' ? 409 : 400, `address_${problem.reason}`, problem.message);
     if (!validRecord(body.srp)) throw new ServiceError(400, 'bad_request', 'No SRP verifier');
+    if (body.invite !== undefined) redeemInvite(state, body.invite, username, domain);
+    else if (signupState(state).inviteOnly) throw new ServiceError(403, 'invite_required', 'Invitation needed');
     const email = `${username}@${domain}`;
-    if (user(state, email)) throw new ServiceError(409, 'taken', 'That address is taken');
     addUser(state, email, { name: text(body.name) || undefined, srp: body.srp });
     return { body: issueTokens(state, email) };
   });
