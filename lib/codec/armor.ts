@@ -6,8 +6,16 @@ import { NATIVE_THRESHOLD, nativeBytes } from './bytes';
 export async function armorMessage(bytes: Uint8Array): Promise<string> {
   const native = nativeBytes();
   if (native && bytes.length >= NATIVE_THRESHOLD) return native.armorMessage(bytes);
+  // The checksum line is written as the library writes it for a message: left out only
+  // after a version 2 encrypted-data packet or for version 6 signatures alone.
   const message = await openpgp.readMessage({ binaryMessage: bytes });
-  return message.armor();
+  const packets = Array.from(message.packets as unknown as ArrayLike<{ constructor: { tag?: number }; version?: number }>);
+  const trailing = packets[packets.length - 1];
+  const emitChecksum =
+    trailing?.constructor.tag === openpgp.enums.packet.symEncryptedIntegrityProtectedData
+      ? trailing.version !== 2
+      : packets.some((p) => p.constructor.tag === openpgp.enums.packet.signature && p.version !== 6);
+  return openpgp.armor(openpgp.enums.armor.message, bytes, undefined, undefined, undefined, emitChecksum);
 }
 
 /** Reads an armoured OpenPGP message into the library's message object. */

@@ -1,0 +1,104 @@
+#!/usr/bin/env bash
+# Makes the GnuPG-made letters and keys that the OpenPGP interop tests open
+# (lib/pgp/fixtures). Runs in a throwaway GNUPGHOME; needs gpg and python3.
+# Re-running makes new keys, so every fixture is remade together.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+OUT=lib/pgp/fixtures
+mkdir -p "$OUT"
+export GNUPGHOME="$(mktemp -d)"
+trap 'gpgconf --kill all >/dev/null 2>&1 || true; rm -rf "$GNUPGHOME"' EXIT
+
+GPG=(gpg --batch --yes --quiet --pinentry-mode loopback)
+
+# name, address, passphrase → primary ed25519 (sign) with a cv25519 encryption subkey
+make_key() {
+  "${GPG[@]}" --passphrase "$3" --quick-gen-key "$1 <$2>" ed25519 sign never
+  local fpr
+  fpr=$("${GPG[@]}" --with-colons --list-keys "$2" | awk -F: '/^fpr/ {print $10; exit}')
+  "${GPG[@]}" --passphrase "$3" --quick-add-key "$fpr" cv25519 encr never
+  "${GPG[@]}" --armor --export "$2" >"$OUT/$4.pub.asc"
+  "${GPG[@]}" --passphrase "$3" --armor --export-secret-keys "$2" >"$OUT/$4.sec.asc"
+}
+make_key Alice alice@example.org alice-pass alice
+make_key Bob bob@example.org bob-pass bob
+make_key Carol carol@example.org carol-pass carol
+make_key Mallory mallory@example.org mallory-pass mallory
+rm "$OUT/mallory.sec.asc" "$OUT/mallory.pub.asc"
+
+BOB_SUB=$("${GPG[@]}" --with-colons --list-keys bob@example.org | awk -F: '/^sub/ {print $5; exit}')
+echo "$BOB_SUB" | tr 'A-F' 'a-f' >"$OUT/bob.subkey-id"
+
+sign_as() { "${GPG[@]}" --passphrase "$1-pass" -u "$1@example.org" "${@:2}"; }
+crlf() { sed 's/$/\r/'; }
+
+# PGP/MIME encrypted and signed: an inner MIME entity with 8-bit text
+printf 'Content-Type: text/plain; charset=utf-8\r\nContent-Transfer-Encoding: 8bit\r\n\r\nHello Bob, this is encrypted: größer als 5 €.\r\n' >"$GNUPGHOME/inner.eml"
+ENC=$(sign_as alice --armor --sign --encrypt -r bob@example.org --output - "$GNUPGHOME/inner.eml")
+{
+  printf 'From: Alice <alice@example.org>\nTo: bob@example.org\nSubject: encrypted\nMIME-Version: 1.0\n'
+  printf 'Content-Type: multipart/encrypted; protocol="application/pgp-encrypted";\n boundary="enc-b1"\n\n'
+  printf 'This is an OpenPGP/MIME encrypted message.\n--enc-b1\nContent-Type: application/pgp-encrypted\n\nVersion: 1\n\n'
+  printf -- '--enc-b1\nContent-Type: application/octet-stream; name="encrypted.asc"\n\n%s\n\n--enc-b1--\n' "$ENC"
+} | crlf >"$OUT/pgpmime-encrypted.eml"
+
+# The same letter to a hidden recipient (the key ID on the wire is all zeros)
+HID=$(sign_as alice --armor --sign --encrypt --hidden-recipient bob@example.org --output - "$GNUPGHOME/inner.eml")
+{
+  printf 'From: Alice <alice@example.org>\nSubject: hidden\nContent-Type: multipart/encrypted; protocol="application/pgp-encrypted"; boundary=hid\n\n'
+  printf -- '--hid\nContent-Type: application/pgp-encrypted\n\nVersion: 1\n\n--hid\nContent-Type: application/octet-stream\n\n%s\n--hid--\n' "$HID"
+} | crlf >"$OUT/hidden-recipient.eml"
+
+# PGP/MIME signed: the signed part holds Latin-1 bytes, signed in canonical CR LF form,
+# binary (--detach-sign) and text mode (--textmode), each letter stored with CR LF and with LF
+printf 'Content-Type: text/plain; charset=iso-8859-1\nContent-Transfer-Encoding: 8bit\n\nSigned caf\xe9 text.\n-- \nAlice\n' | crlf >"$GNUPGHOME/signed-part"
+truncate -s -2 "$GNUPGHOME/signed-part" # the line break before the delimiter is not signed
+for mode in binary text; do
+  extra=()
+  [ "$mode" = text ] && extra=(--textmode)
+  SIG=$(sign_as alice --armor --detach-sign "${extra[@]}" --digest-algo SHA256 --output - "$GNUPGHOME/signed-part")
+  {
+    printf 'From: Alice <alice@example.org>\r\nSubject: signed\r\nContent-Type: multipart/signed; micalg=pgp-sha256;\r\n protocol="application/pgp-signature"; boundary="sig b2"\r\n\r\n'
+    printf -- '--sig b2 \r\n'
+    cat "$GNUPGHOME/signed-part"
+    printf -- '\r\n--sig b2\r\nContent-Type: application/pgp-signature; name="signature.asc"\r\n\r\n'
+    printf '%s\r\n' "$SIG" | sed 's/\r*$/\r/'
+    printf -- '--sig b2--\r\n'
+  } >"$OUT/signed-$mode-crlf.eml"
+  tr -d '\r' <"$OUT/signed-$mode-crlf.eml" >"$OUT/signed-$mode-lf.eml"
+done
+# tampered: one byte of the signed text changed
+sed 's/Signed caf/Signed cap/' "$OUT/signed-text-crlf.eml" >"$OUT/signed-tampered.eml"
+
+# signed by a key the app doesn't know (Mallory), From: Alice
+SIG=$(sign_as mallory --armor --detach-sign --textmode --output - "$GNUPGHOME/signed-part")
+{
+  printf 'From: Alice <alice@example.org>\r\nContent-Type: multipart/signed; micalg=pgp-sha512; protocol="application/pgp-signature"; boundary=u3\r\n\r\n--u3\r\n'
+  cat "$GNUPGHOME/signed-part"
+  printf -- '\r\n--u3\r\nContent-Type: application/pgp-signature\r\n\r\n'
+  printf '%s\r\n' "$SIG" | sed 's/\r*$/\r/'
+  printf -- '--u3--\r\n'
+} >"$OUT/signed-unknown.eml"
+
+# --clearsign inline, with lines that begin with a dash
+printf 'Meeting notes\n- first point\n-- second point\n-----not armour-----\nBye\n' >"$GNUPGHOME/clear.txt"
+CLEAR=$(sign_as alice --clearsign --output - "$GNUPGHOME/clear.txt")
+{
+  printf 'From: Alice <alice@example.org>\nContent-Type: text/plain; charset=utf-8\n\nSee below.\n%s\nThanks\n' "$CLEAR"
+} | crlf >"$OUT/clearsigned.eml"
+
+# inline armour inside a quoted-printable part, with text around it; encrypted to Bob's subkey
+printf 'Secret über inline\n' >"$GNUPGHOME/inline.txt"
+INL=$("${GPG[@]}" --armor --encrypt -r "$BOB_SUB!" --output - "$GNUPGHOME/inline.txt")
+BODY=$(printf 'Before the block\n%s\nAfter the block\n' "$INL" | python3 -c 'import sys,quopri; sys.stdout.write(quopri.encodestring(sys.stdin.buffer.read()).decode())')
+{
+  printf 'From: Alice <alice@example.org>\nContent-Type: multipart/alternative; boundary=qp\n\n--qp\n'
+  printf 'Content-Type: text/plain; charset=utf-8\nContent-Transfer-Encoding: quoted-printable\n\n%s\n--qp--\n' "$BODY"
+} | crlf >"$OUT/inline-qp.eml"
+
+# a whole-body inline block whose plaintext is a Latin-1 MIME entity with an attachment
+printf 'content-type: multipart/mixed; boundary=in\r\n\r\n--in\r\nContent-Type: text/plain; charset=iso-8859-1\r\nContent-Transfer-Encoding: 8bit\r\n\r\nCaf\xe9 inside\r\n--in\r\nContent-Type: application/octet-stream; name=data.bin\r\nContent-Transfer-Encoding: base64\r\n\r\nAAECAw==\r\n--in--\r\n' >"$GNUPGHOME/inline-mime"
+INM=$(sign_as alice --armor --sign --encrypt -r bob@example.org --output - "$GNUPGHOME/inline-mime")
+printf 'From: Alice <alice@example.org>\nSubject: inline mime\n\n%s\n' "$INM" | crlf >"$OUT/inline-mime.eml"
+
+echo "fixtures written to $OUT"
