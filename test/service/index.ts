@@ -4,9 +4,11 @@
 
 import http from 'http';
 import type { AddressInfo } from 'net';
+import { installWeb } from './web';
 import { installAuth, type AuthState, newAuthState } from './auth';
 import { installSignIn } from './sign-in';
 import { installSignup } from './signup';
+import { installMail } from './mail';
 
 export interface LoggedRequest {
   method: string;
@@ -107,7 +109,7 @@ export interface ServiceState {
 export type Area = (router: Router, state: ServiceState, service: Service) => void;
 
 /** Every area of the API the fake service speaks. Add an area by adding its install function. */
-const AREAS: Area[] = [installAuth, installSignIn, installSignup];
+const AREAS: Area[] = [installAuth, installSignIn, installSignup, installWeb, installMail];
 
 export interface Service {
   url: string;
