@@ -89,79 +89,92 @@ async function readMessage(db: Db, id: string): Promise<Message | null> {
   return row ? (JSON.parse(row.json) as Message) : null;
 }
 
-export const cache = {
-  async getFolders(): Promise<Folder[] | null> {
-    return readKv<Folder[]>(await current(), 'folders');
-  },
-  async setFolders(folders: Folder[]): Promise<void> {
-    await writeKv(await current(), 'folders', folders);
-  },
-  async getMe(): Promise<Me | null> {
-    return readKv<Me>(await current(), 'me');
-  },
-  async setMe(me: Me): Promise<void> {
-    await writeKv(await current(), 'me', me);
-  },
-  /** The stored queue, or an empty one when none is stored; a queue that can't be read rejects. */
-  async getQueue(): Promise<QueuedChange[]> {
-    return (await readKv<QueuedChange[]>(await current(), 'queue')) ?? [];
-  },
-  async setQueue(queue: QueuedChange[]): Promise<void> {
-    await writeKv(await current(), 'queue', queue);
-  },
-  async getKv<T = unknown>(key: string): Promise<T | null> {
-    return readKv<T>(await current(), key);
-  },
-  async setKv(key: string, value: unknown): Promise<void> {
-    await writeKv(await current(), key, value);
-  },
-  async getPage(folderId: string): Promise<MessagePage | null> {
-    return readPage(await current(), folderId);
-  },
-  /** Stores the folder's first page, at most 100 letters of it. */
-  async setPage(folderId: string, page: MessagePage): Promise<void> {
-    await writePage(await current(), folderId, page);
-  },
-  /** Runs `edit` on a cached page's letters and stores the result when it is a different array. */
-  async editPage(folderId: string, edit: (letters: MessageSummary[]) => MessageSummary[]): Promise<void> {
-    const db = await current();
-    const page = await readPage(db, folderId);
-    if (!page) return;
-    const letters = edit(page.messages);
-    if (letters === page.messages) return;
-    await writePage(db, folderId, { ...page, messages: letters });
-  },
-  async getMessage(id: string): Promise<Message | null> {
-    return readMessage(await current(), id);
-  },
-  /** Stores a fetched letter as the newest and keeps only the 300 newest. */
-  async setMessage(message: Message): Promise<void> {
-    const db = await current();
-    await db.runAsync('INSERT OR REPLACE INTO messages (id, json, opened_at) VALUES (?, ?, ?)', [
-      message.id,
-      toJson(message),
-      Date.now(),
-    ]);
-    await db.runAsync(KEEP_NEWEST);
-  },
-  /** Lays some fields over a cached letter without making it newer; nothing when it isn't cached. */
-  async patchMessage(id: string, patch: Partial<Message>): Promise<void> {
-    const db = await current();
-    const stored = await readMessage(db, id);
-    if (!stored) return;
-    // An update, not a replace: a letter dropped meanwhile stays dropped.
-    await db.runAsync('UPDATE messages SET json = ? WHERE id = ?', [toJson({ ...stored, ...patch }), id]);
-  },
-  async dropMessages(ids: string[]): Promise<void> {
-    const db = await current();
-    for (const id of ids) await db.runAsync('DELETE FROM messages WHERE id = ?', [id]);
-  },
-  /** Empties the open account's file. */
-  async clear(): Promise<void> {
-    const db = await current();
-    await db.execAsync('DELETE FROM kv; DELETE FROM pages; DELETE FROM messages;');
-  },
-};
+/** The cache's operations on the file that `current` gives at each call. */
+function operationsOn(current: () => Promise<Db>) {
+  return {
+    async getFolders(): Promise<Folder[] | null> {
+      return readKv<Folder[]>(await current(), 'folders');
+    },
+    async setFolders(folders: Folder[]): Promise<void> {
+      await writeKv(await current(), 'folders', folders);
+    },
+    async getMe(): Promise<Me | null> {
+      return readKv<Me>(await current(), 'me');
+    },
+    async setMe(me: Me): Promise<void> {
+      await writeKv(await current(), 'me', me);
+    },
+    /** The stored queue, or an empty one when none is stored; a queue that can't be read rejects. */
+    async getQueue(): Promise<QueuedChange[]> {
+      return (await readKv<QueuedChange[]>(await current(), 'queue')) ?? [];
+    },
+    async setQueue(queue: QueuedChange[]): Promise<void> {
+      await writeKv(await current(), 'queue', queue);
+    },
+    async getKv<T = unknown>(key: string): Promise<T | null> {
+      return readKv<T>(await current(), key);
+    },
+    async setKv(key: string, value: unknown): Promise<void> {
+      await writeKv(await current(), key, value);
+    },
+    async getPage(folderId: string): Promise<MessagePage | null> {
+      return readPage(await current(), folderId);
+    },
+    /** Stores the folder's first page, at most 100 letters of it. */
+    async setPage(folderId: string, page: MessagePage): Promise<void> {
+      await writePage(await current(), folderId, page);
+    },
+    /** Runs `edit` on a cached page's letters and stores the result when it is a different array. */
+    async editPage(folderId: string, edit: (letters: MessageSummary[]) => MessageSummary[]): Promise<void> {
+      const db = await current();
+      const page = await readPage(db, folderId);
+      if (!page) return;
+      const letters = edit(page.messages);
+      if (letters === page.messages) return;
+      await writePage(db, folderId, { ...page, messages: letters });
+    },
+    async getMessage(id: string): Promise<Message | null> {
+      return readMessage(await current(), id);
+    },
+    /** Stores a fetched letter as the newest and keeps only the 300 newest. */
+    async setMessage(message: Message): Promise<void> {
+      const db = await current();
+      await db.runAsync('INSERT OR REPLACE INTO messages (id, json, opened_at) VALUES (?, ?, ?)', [
+        message.id,
+        toJson(message),
+        Date.now(),
+      ]);
+      await db.runAsync(KEEP_NEWEST);
+    },
+    /** Lays some fields over a cached letter without making it newer; nothing when it isn't cached. */
+    async patchMessage(id: string, patch: Partial<Message>): Promise<void> {
+      const db = await current();
+      const stored = await readMessage(db, id);
+      if (!stored) return;
+      // An update, not a replace: a letter dropped meanwhile stays dropped.
+      await db.runAsync('UPDATE messages SET json = ? WHERE id = ?', [toJson({ ...stored, ...patch }), id]);
+    },
+    async dropMessages(ids: string[]): Promise<void> {
+      const db = await current();
+      for (const id of ids) await db.runAsync('DELETE FROM messages WHERE id = ?', [id]);
+    },
+    /** Empties the open account's file. */
+    async clear(): Promise<void> {
+      const db = await current();
+      await db.execAsync('DELETE FROM kv; DELETE FROM pages; DELETE FROM messages;');
+    },
+  };
+}
+
+export const cache = operationsOn(current);
+
+/**
+ * The same operations on one named file, whichever account is open: for work that belongs to
+ * an account and may finish after it was left.
+ */
+export function cacheIn(name: string): typeof cache {
+  return operationsOn(async () => handleFor(name));
+}
 
 /** Closes the file's handle and deletes the file; a later use of the name starts an empty one. Failures are ignored. */
 export async function deleteAccountDb(name: string): Promise<void> {

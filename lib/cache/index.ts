@@ -1,4 +1,4 @@
-export { cache, currentName, deleteAccountDb, MESSAGE_CACHE } from './db';
+export { cache, cacheIn, currentName, deleteAccountDb, MESSAGE_CACHE } from './db';
 export {
   PAGE_CACHE,
   applyChanges,
