@@ -1,6 +1,6 @@
 import fs from 'fs';
 import path from 'path';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import * as openpgp from 'openpgp';
 import { latin1 } from '@/lib/codec/bytes';
 import { NO_KEY_FITS, unlockKey, type Keyring } from './core';
