@@ -2,6 +2,7 @@ import React, { createRef } from 'react';
 import { Modal, StyleSheet, Text, TextInput, type TextStyle, type ViewStyle } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { act, configure, fireEvent, render, screen } from '@testing-library/react-native';
+import * as format from '@/lib/ui/format';
 import { colorFor } from '@/lib/ui/format';
 import { colors, fonts } from '@/lib/ui/theme';
 import { Avatar } from './Avatar';
@@ -236,6 +237,27 @@ describe('Avatar', () => {
     const text = screen.getByText(initials);
     expect(text.props.allowFontScaling).toBe(false);
     expect(flat(text)).toMatchObject({ fontSize, color: '#fff', fontFamily: fonts.semibold, letterSpacing: 0.3 });
+  });
+
+  it('works out its look again only when the name or the address changes', () => {
+    const spy = jest.spyOn(format, 'avatarFor');
+    const tree = (name: string, size: number, tick: number) => (
+      <>
+        <Text>{tick}</Text>
+        <Avatar name={name} email="ada@example.com" size={size} />
+      </>
+    );
+    const { rerender } = render(tree('Ada', 40, 0));
+    expect(spy).toHaveBeenCalledTimes(1);
+    rerender(tree('Ada', 40, 1));
+    expect(spy).toHaveBeenCalledTimes(1);
+    rerender(tree('Ada', 44, 2));
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(flat(screen.getByTestId('avatar')).width).toBe(44);
+    rerender(tree('Bea', 44, 3));
+    expect(spy).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('B')).toBeTruthy();
+    spy.mockRestore();
   });
 
   it('shows the white user icon when there are no initials', () => {
