@@ -3,7 +3,8 @@
 import { atobAny } from './text';
 
 export const NATIVE_THRESHOLD = 16384;
-const LATIN1_SLICE = 32768;
+// No conversion step handles more than 32768 values; smaller steps run faster still.
+const LATIN1_SLICE = 8192;
 
 export type NativeBytes = {
   armorMessage: (bytes: Uint8Array) => string | Promise<string>;
@@ -28,11 +29,11 @@ export function nativeBytes(): NativeBytes | null {
 /** Bytes to a byte text. */
 export function latin1(bytes: Uint8Array): string {
   if (native && bytes.length >= NATIVE_THRESHOLD) return native.latin1(bytes);
-  let out = '';
+  const pieces: string[] = [];
   for (let i = 0; i < bytes.length; i += LATIN1_SLICE) {
-    out += String.fromCharCode.apply(null, bytes.subarray(i, i + LATIN1_SLICE) as unknown as number[]);
+    pieces.push(String.fromCharCode.apply(null, bytes.subarray(i, i + LATIN1_SLICE) as unknown as number[]));
   }
-  return out;
+  return pieces.join('');
 }
 
 /** A text to bytes, keeping the low 8 bits of each character. */

@@ -128,9 +128,34 @@ export function param(value: string, name: string): string | null {
   return null;
 }
 
-function qpBytes(body: string): Uint8Array {
-  const joined = body.replace(/=\r?\n/g, '').replace(/=([0-9A-Fa-f]{2})/g, (_, h: string) => String.fromCharCode(parseInt(h, 16)));
-  return fromLatin1(joined);
+function hexValue(c: number): number {
+  if (c >= 48 && c <= 57) return c - 48;
+  if (c >= 65 && c <= 70) return c - 55;
+  if (c >= 97 && c <= 102) return c - 87;
+  return -1;
+}
+
+/** Quoted-printable to bytes: soft breaks removed, =XX decoded, any other "=" kept. */
+function qpBytes(encoded: string): Uint8Array {
+  const body = encoded.replace(/=\r?\n/g, '');
+  const out = new Uint8Array(body.length);
+  let o = 0;
+  const n = body.length;
+  for (let i = 0; i < n; i++) {
+    const c = body.charCodeAt(i);
+    if (c === 61) {
+      const a = i + 1 < n ? body.charCodeAt(i + 1) : -1;
+      const hi = a < 0 ? -1 : hexValue(a);
+      const lo = hi < 0 || i + 2 >= n ? -1 : hexValue(body.charCodeAt(i + 2));
+      if (lo >= 0) {
+        out[o++] = (hi << 4) | lo;
+        i += 2;
+        continue;
+      }
+    }
+    out[o++] = c & 0xff;
+  }
+  return out.subarray(0, o);
 }
 
 const WORD = /=\?([^?]+)\?([bBqQ])\?([^?]*)\?=/g;
