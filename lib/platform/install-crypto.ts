@@ -2,10 +2,12 @@
 // `crypto.subtle` at all, yet the OpenPGP library looks for `crypto.subtle` when it loads. This
 // installs the random source and a `subtle` that offers `digest` alone; every other method
 // rejects with a "NotSupportedError", which the library takes as its cue to use its own code.
-// Import this first, before anything that loads the OpenPGP library.
+// Import this first, before anything that loads the OpenPGP library; it also fills the
+// text-codec gaps (TextDecoder, atob, …) that the library relies on from its first line.
 import 'react-native-get-random-values';
 import { sha1 } from '@noble/hashes/legacy.js';
 import { sha256, sha384, sha512 } from '@noble/hashes/sha2.js';
+import { installCodecs } from '@/lib/codec/text';
 
 type Bytes = ArrayBufferView | ArrayBuffer;
 
@@ -70,4 +72,5 @@ export function installCrypto(target: { crypto?: unknown } = globalThis as { cry
   if (!c.subtle) Object.defineProperty(c, 'subtle', { value: digestOnlySubtle(), configurable: true, writable: true });
 }
 
+installCodecs();
 installCrypto();
