@@ -89,7 +89,6 @@ describe('saving the settings', () => {
     jest.resetModules();
     let fresh!: typeof import('./settings');
     jest.isolateModules(() => {
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
       fresh = require('./settings');
     });
     await fresh.loadLockSettings();
