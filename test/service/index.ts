@@ -5,9 +5,11 @@
 import http from 'http';
 import type { AddressInfo } from 'net';
 import { installWeb } from './web';
+import { installLive } from './live';
 import { installAuth, type AuthState, newAuthState } from './auth';
 import { installSignIn } from './sign-in';
 import { installSignup } from './signup';
+import { installPgp } from './pgp';
 import { installMail } from './mail';
 
 export interface LoggedRequest {
@@ -109,10 +111,12 @@ export interface ServiceState {
 export type Area = (router: Router, state: ServiceState, service: Service) => void;
 
 /** Every area of the API the fake service speaks. Add an area by adding its install function. */
-const AREAS: Area[] = [installAuth, installSignIn, installSignup, installWeb, installMail];
+const AREAS: Area[] = [installAuth, installSignIn, installSignup, installWeb, installPgp, installMail, installLive];
 
 export interface Service {
   url: string;
+  /** The HTTP server itself, for areas that take over connections (the live socket). */
+  http: http.Server;
   state: ServiceState;
   log: LoggedRequest[];
   router: Router;
@@ -259,6 +263,7 @@ export async function startService(): Promise<Service> {
 
   const service: Service = {
     url: `http://127.0.0.1:${port}`,
+    http: server,
     state,
     log,
     router,
