@@ -1,0 +1,313 @@
+import * as openpgp from 'openpgp';
+import { secureStoreDouble } from '@/test/doubles/secure-store';
+import { startService, type Service } from '@/test/service';
+import { setPow } from '@/test/service/pow';
+import { addSrpUser } from '@/test/service/sign-in';
+import { pgpDoc, setPgpDoc, setSalt } from '@/test/service/pgp';
+import vectors from './key-password-vectors.json';
+
+type Keys = typeof import('./keys');
+type App = {
+  keys: Keys;
+  state: typeof import('./state');
+  core: typeof import('./core');
+  session: typeof import('@/lib/session/session');
+  server: typeof import('@/lib/state/server');
+};
+
+let service: Service;
+const PASSWORD = 'correct horse battery';
+let nextUser = 1;
+
+beforeAll(async () => {
+  service = await startService();
+  setPow(service.state, null);
+});
+afterAll(() => service.close());
+beforeEach(() => {
+  service.clearFaults();
+  service.log.length = 0;
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+/** A new process on the phone: module state fresh, the secure store as it was. */
+function start(): App {
+  jest.resetModules();
+  return {
+    keys: require('./keys'),
+    state: require('./state'),
+    core: require('./core'),
+    session: require('@/lib/session/session'),
+    server: require('@/lib/state/server'),
+  };
+}
+
+async function phone(): Promise<App> {
+  secureStoreDouble.reset();
+  const app = start();
+  await app.server.setServerUrl(service.url);
+  await app.session.bootSession();
+  return app;
+}
+
+function newUser(password = PASSWORD): string {
+  const email = `user${nextUser++}@ilvaren.test`;
+  addSrpUser(service.state, email, password, { name: 'Some One' });
+  return email;
+}
+
+async function signIn(app: App, email: string, password = PASSWORD): Promise<void> {
+  await app.session.signIn(email, password);
+  await app.state.memory.pendingSetup;
+}
+
+type Doc = { keys: import('./core').KeyEntry[]; contacts: { email: string }[]; [k: string]: unknown };
+const docOf = (email: string) => pgpDoc(service.state, email) as Doc | undefined;
+const puts = () => service.requests('/v1/pgp', 'PUT').length;
+const warnings = () => (console.warn as jest.Mock).mock.calls.map((c) => String(c[0]));
+
+describe('the settings document', () => {
+  it.each([
+    ['no version, sign 0', { sign: 0 }, { sign: 1, encrypt: 1, lookup: 1, attachKey: 2, sealIncoming: 0, defaultsV: 3 }],
+    ['version 2 keeps attachKey 0', { defaultsV: 2, attachKey: 0, sign: 0 }, { sign: 0, attachKey: 0, defaultsV: 3 }],
+    ['version 2 moves attachKey 1 to 2', { defaultsV: 2, attachKey: 1 }, { attachKey: 2, defaultsV: 3 }],
+    ['version 3 is left as it is', { defaultsV: 3, sign: 0, attachKey: 1 }, { sign: 0, attachKey: 1, defaultsV: 3 }],
+    ['none at all', null, { sign: 1, encrypt: 1, lookup: 1, attachKey: 2, sealIncoming: 0, defaultsV: 3, keys: [], contacts: [] }],
+  ])('%s', (_name, doc, expected) => {
+    const { withDefaults } = require('./keys') as Keys;
+    const before = JSON.stringify(doc);
+    expect(withDefaults(doc as never)).toMatchObject(expected);
+    expect(JSON.stringify(doc)).toBe(before);
+  });
+
+  it('keeps members it does not know', () => {
+    const { withDefaults } = require('./keys') as Keys;
+    expect(withDefaults({ keys: [], contacts: [], future: { x: 1 } } as never).future).toEqual({ x: 1 });
+  });
+});
+
+describe('the key password', () => {
+  it.each(vectors.cases)('equals an independent bcrypt: $name', async ({ password, salt, keyPassword }) => {
+    const { deriveKeyPassword } = require('./keys') as Keys;
+    const derived = await deriveKeyPassword(password, salt);
+    expect(derived).toBe(keyPassword);
+    expect(derived).toHaveLength(31);
+  });
+
+  it('uses only the first 16 bytes of the salt', async () => {
+    const { deriveKeyPassword } = require('./keys') as Keys;
+    const a = Buffer.concat([Buffer.alloc(16, 7), Buffer.from('one')]).toString('base64');
+    const b = Buffer.concat([Buffer.alloc(16, 7), Buffer.from('two!')]).toString('base64');
+    expect(await deriveKeyPassword('pw', a)).toBe(await deriveKeyPassword('pw', b));
+  });
+
+  it('refuses a salt shorter than 16 bytes', async () => {
+    const { deriveKeyPassword } = require('./keys') as Keys;
+    await expect(deriveKeyPassword('pw', Buffer.alloc(8).toString('base64'))).rejects.toThrow();
+  });
+});
+
+describe('keys against the service', () => {
+  it('a first sign-in makes a key; a second phone with the same password opens it and makes none', async () => {
+    const email = newUser();
+    const first = await phone();
+    await signIn(first, email);
+    const doc = docOf(email)!;
+    expect(doc.keys).toHaveLength(1);
+    expect(doc.keys[0].email).toBe(email);
+    const stored = secureStoreDouble.dump()['ilvaren.pgp.keypassword'];
+    expect(stored).toHaveLength(31);
+    await expect(first.core.unlockKey(doc.keys[0], stored)).resolves.toBeTruthy();
+
+    const second = await phone();
+    service.log.length = 0;
+    await signIn(second, email);
+    expect(puts()).toBe(0);
+    expect(docOf(email)!.keys).toHaveLength(1);
+    expect(secureStoreDouble.dump()['ilvaren.pgp.keypassword']).toBe(stored);
+    await expect(second.keys.unlock(doc.keys[0])).resolves.toBeTruthy();
+  });
+
+  it('after a password change the key opens with the new key password and not the old one', async () => {
+    const email = newUser();
+    const app = await phone();
+    await signIn(app, email);
+    const oldKp = app.state.pgpStore.get().keyPassword!;
+    const api = require('@/lib/api').api;
+    await api.changePassword(PASSWORD, 'a brand new password');
+    await app.keys.pgpPasswordChanged(PASSWORD, 'a brand new password');
+    const newKp = app.state.pgpStore.get().keyPassword!;
+    expect(newKp).not.toBe(oldKp);
+    expect(secureStoreDouble.dump()['ilvaren.pgp.keypassword']).toBe(newKp);
+    const entry = docOf(email)!.keys[0];
+    await expect(app.core.unlockKey(entry, newKp)).resolves.toBeTruthy();
+    await expect(app.core.unlockKey(entry, oldKp)).rejects.toThrow();
+    expect(app.state.pgpStore.get().inactive).toEqual([]);
+  });
+
+  it('a key locked under an earlier password gets a new primary key in front; it shows inactive until reactivated', async () => {
+    const email = newUser();
+    const salt = Buffer.alloc(16, 3).toString('base64');
+    setSalt(service.state, email, salt);
+    const { deriveKeyPassword } = require('./keys') as Keys;
+    const { generateKey } = require('./core') as App['core'];
+    const old = await generateKey('Some One', email, await deriveKeyPassword('my old password', salt));
+    const direct = await generateKey('Some One', email, 'locked with the text itself');
+    setPgpDoc(service.state, email, { keys: [old, direct], contacts: [], defaultsV: 3, mine: 'kept' });
+
+    const app = await phone();
+    await signIn(app, email);
+    const doc = docOf(email)!;
+    expect(doc.keys.map((k) => k.fingerprint)).toEqual([expect.any(String), old.fingerprint, direct.fingerprint]);
+    expect(doc.keys[0].fingerprint).not.toBe(old.fingerprint);
+    expect(doc.mine).toBe('kept');
+    await app.keys.checkKeys();
+    expect(app.state.pgpStore.get().inactive).toEqual([old.fingerprint, direct.fingerprint]);
+
+    await expect(app.keys.reactivate(old.fingerprint, 'not it')).rejects.toThrow('That password doesn’t open this key.');
+    await expect(app.keys.reactivate('ffff', 'x')).rejects.toThrow('That key is gone.');
+    await app.keys.reactivate(old.fingerprint, 'my old password');
+    await app.keys.reactivate(direct.fingerprint, 'locked with the text itself');
+    expect(app.state.pgpStore.get().inactive).toEqual([]);
+    expect(docOf(email)!.keys).toHaveLength(3);
+  });
+
+  it('without a salt the set-up is deferred and runs once when a key password is next needed', async () => {
+    const email = newUser();
+    setSalt(service.state, email, null);
+    const app = await phone();
+    await signIn(app, email);
+    expect(warnings()).toContain('pgp: setting up keys at sign-in failed');
+    expect(app.state.pgpStore.get().keyPassword).toBeNull();
+    expect(app.state.memory.deferredSetup).not.toBeNull();
+    setSalt(service.state, email, Buffer.alloc(16, 9).toString('base64'));
+    const kp = await app.keys.storedKeyPassword();
+    expect(kp).toHaveLength(31);
+    expect(docOf(email)!.keys).toHaveLength(1);
+    expect(app.state.memory.deferredSetup).toBeNull();
+  });
+
+  it('a failed key making retries after 2, 5, 15 s… and stops when the account is left', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const email = newUser();
+    const app = await phone();
+    service.on('PUT', '/v1/pgp', { status: 500 });
+    await signIn(app, email);
+    expect(puts()).toBe(1);
+    expect(app.state.pgpStore.get().keyPassword).toHaveLength(31);
+
+    const settle = async (count: number) => {
+      for (let i = 0; i < 400 && puts() < count; i++) await new Promise((r) => setImmediate(r));
+      for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+    };
+    for (const [delay, count] of [
+      [2000, 2],
+      [5000, 3],
+      [15000, 4],
+    ]) {
+      await jest.advanceTimersByTimeAsync(delay - 1);
+      expect(puts()).toBe(count - 1);
+      await jest.advanceTimersByTimeAsync(1);
+      await settle(count);
+      expect(puts()).toBe(count);
+    }
+    expect(warnings().filter((w) => w === 'pgp: making the key failed again')).toHaveLength(3);
+    await app.keys.pgpLeave();
+    await jest.advanceTimersByTimeAsync(600000);
+    await settle(5);
+    expect(puts()).toBe(4);
+  });
+
+  it('a failed unlock leaves no trace; concurrent unlocks share one attempt', async () => {
+    const email = newUser();
+    const app = await phone();
+    await signIn(app, email);
+    const entry = docOf(email)!.keys[0];
+    const a = app.keys.unlock(entry);
+    expect(app.keys.unlock(entry)).toBe(a);
+    await a;
+    const other = await app.core.generateKey('', email, 'something else');
+    await expect(app.keys.unlock(other)).rejects.toThrow(app.keys.OLD_PASSWORD);
+    expect(app.state.memory.unlocks.has(other.fingerprint)).toBe(false);
+  });
+
+  it('leaving and entering carry the key password; signing out deletes it', async () => {
+    const email = newUser();
+    const app = await phone();
+    await signIn(app, email);
+    const kp = app.state.pgpStore.get().keyPassword;
+    await expect(app.keys.pgpLeave()).resolves.toBe(kp);
+    expect(app.state.pgpStore.get().keyPassword).toBeNull();
+    await app.keys.pgpSignedOut();
+    expect(secureStoreDouble.dump()['ilvaren.pgp.keypassword']).toBeUndefined();
+    await app.keys.pgpEnter(kp);
+    expect(secureStoreDouble.dump()['ilvaren.pgp.keypassword']).toBe(kp);
+    expect(app.state.pgpStore.get().keyPassword).toBe(kp);
+    await app.keys.pgpEnter(null);
+    expect(secureStoreDouble.dump()['ilvaren.pgp.keypassword']).toBeUndefined();
+  });
+
+  it('set-up from settings checks the password first', async () => {
+    const email = newUser();
+    const app = await phone();
+    await signIn(app, email);
+    await expect(app.keys.setUpKeys('wrong password', email)).rejects.toThrow('That password isn’t right.');
+    service.on('POST', '/v1/account/password/check', { status: 429, times: 1 });
+    await expect(app.keys.setUpKeys(PASSWORD, email)).rejects.toThrow('Too many tries. Wait a moment.');
+    service.on('POST', '/v1/account/password/check', { drop: true, times: 1 });
+    await expect(app.keys.setUpKeys(PASSWORD, email)).rejects.toThrow('Couldn’t reach the server. Try again.');
+    setSalt(service.state, email, null);
+    await expect(app.keys.setUpKeys(PASSWORD, email)).rejects.toThrow(
+      'Couldn’t make your key: The server has no key salt for you yet. Try again.',
+    );
+  });
+});
+
+describe('key offers', () => {
+  async function publicKey(email: string, expires = 0) {
+    const { publicKey } = await openpgp.generateKey({
+      type: 'ecc',
+      curve: 'curve25519Legacy',
+      userIDs: [{ email }],
+      keyExpirationTime: expires,
+      date: expires ? new Date(Date.now() - 10 * 86400000) : undefined,
+      format: 'armored',
+    });
+    return publicKey;
+  }
+
+  it('offers a sender’s key unless it is the user’s own address, expired, or already trusted', async () => {
+    const keys = require('./keys') as Keys;
+    const core = require('./core') as App['core'];
+    const good = await publicKey('bob@example.org');
+    const expired = await publicKey('bob@example.org', 86400);
+    const own = [await core.generateKey('', 'me@ilvaren.test', 'pw')];
+    const offer = await keys.attachedKey(['junk', expired, good], 'Bob <Bob@Example.org>', own, []);
+    expect(offer).toMatchObject({ email: 'bob@example.org', replaces: false });
+    expect(offer!.fingerprint).toBe((await openpgp.readKey({ armoredKey: good })).getFingerprint());
+    expect(await keys.attachedKey([expired], 'bob@example.org', own, [])).toBeNull();
+    expect(await keys.attachedKey([good], 'me@ilvaren.test', own, [])).toBeNull();
+    expect(await keys.attachedKey([good], 'carol@example.org', own, [])).toBeNull();
+    const trusted = await core.contactEntry(good, 'bob@example.org');
+    expect(await keys.attachedKey([good], 'bob@example.org', own, [trusted])).toBeNull();
+    const earlier = await core.contactEntry(await publicKey('bob@example.org'), 'bob@example.org');
+    expect(await keys.attachedKey([good], 'bob@example.org', own, [earlier])).toMatchObject({ replaces: true });
+  });
+
+  it('trusting a key replaces an earlier contact of that address and keeps the list sorted', async () => {
+    const email = newUser();
+    const app = await phone();
+    await signIn(app, email);
+    for (const who of ['zed@example.org', 'amy@example.org', 'zed@example.org']) {
+      const armored = await publicKey(who);
+      const offer = await app.keys.attachedKey([armored], who, [], []);
+      await app.keys.trustKey(offer!);
+    }
+    const contacts = docOf(email)!.contacts;
+    expect(contacts.map((c) => c.email)).toEqual(['amy@example.org', 'zed@example.org']);
+  });
+});
