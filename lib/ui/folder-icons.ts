@@ -2,6 +2,7 @@
  * The pictorial folder icons users can give their folders, each a whole SVG document
  * held as text and drawn with "currentColor" standing for the glyph's colour.
  */
+import type { FolderIcon } from '@/lib/mail/folder-tree';
 
 function doc(body: string, strokeWidth = 1.6): string {
   return (
@@ -121,7 +122,7 @@ export const FOLDER_ICON_SVG = {
       '<path d="M12 12.6Q11.83 9.94 9.29 9.13Q9.46 11.79 12 12.6Z"/><path d="M12 12.6Q14.54 11.79 14.71 9.13Q12.17 9.94 12 12.6Z"/>' +
       '<path d="M12 15.8Q11.83 13.14 9.29 12.33Q9.46 14.99 12 15.8Z"/><path d="M12 15.8Q14.54 14.99 14.71 12.33Q12.17 13.14 12 15.8Z"/>',
   ),
-} as const;
+} as const satisfies Record<FolderIcon, string>;
 
 export type FolderGlyphName = keyof typeof FOLDER_ICON_SVG;
 
