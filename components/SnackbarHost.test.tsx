@@ -96,6 +96,19 @@ describe('SnackbarHost', () => {
     expect(snackStore.get()).toBeNull();
   });
 
+  it('keeps a line that onTimeout itself shows', () => {
+    mountHost();
+    act(() => {
+      showSnack('Draft saved', { duration: 1000, onTimeout: () => showSnack('Synced') });
+    });
+    advance(1000);
+    expect(screen.getByText('Synced')).toBeTruthy();
+    advance(3999);
+    expect(screen.getByText('Synced')).toBeTruthy();
+    advance(1);
+    expect(screen.queryByText('Synced')).toBeNull();
+  });
+
   it('replaces a line at once, cancels the old line’s timer and onTimeout, and times the new one in full', () => {
     mountHost();
     const first = jest.fn();

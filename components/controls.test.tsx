@@ -43,8 +43,10 @@ describe('Button', () => {
     render(<Button label="Delete" variant="danger" disabled onPress={onPress} />);
     const button = screen.getByRole('button', { name: 'Delete' });
     fireEvent.press(button);
+    fireEvent(button, 'pressIn');
     expect(onPress).not.toHaveBeenCalled();
     expect(flat(button).opacity).toBe(0.55);
+    expect(flat(button).transform).toBeUndefined();
     expect(screen.getByText('Delete')).toBeTruthy();
   });
 
