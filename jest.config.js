@@ -14,7 +14,11 @@ module.exports = {
     ...preset.moduleNameMapper,
     '^expo-secure-store$': '<rootDir>/test/doubles/secure-store.ts',
     '^expo-sqlite$': '<rootDir>/test/doubles/sqlite.ts',
+    '^expo-notifications$': '<rootDir>/test/doubles/notifications.ts',
+    '^expo-task-manager$': '<rootDir>/test/doubles/task-manager.ts',
     '^expo-local-authentication$': '<rootDir>/test/doubles/local-authentication.ts',
+    '^expo-font$': '<rootDir>/test/doubles/font.ts',
+    '^expo-splash-screen$': '<rootDir>/test/doubles/splash-screen.ts',
     '^@/(.*)$': '<rootDir>/$1',
   },
   transformIgnorePatterns: [

@@ -41,16 +41,10 @@ const fetches = () => service.requests('/app/version.json').length;
 
 /** Lets the check's request reach the fake service and its answer come back. */
 async function settle(): Promise<void> {
-  let seen = -1;
   let quiet = 0;
-  // Done once nothing has been asked of the service for a while (it answers on loopback at once).
-  for (let i = 0; i < 5000 && quiet < 200; i++) {
+  for (let i = 0; i < 20000 && quiet < 100; i++) {
     await new Promise<void>((r) => setImmediate(r));
-    if (service.log.length === seen) quiet += 1;
-    else {
-      seen = service.log.length;
-      quiet = 0;
-    }
+    quiet = service.inFlight() === 0 ? quiet + 1 : 0;
   }
 }
 

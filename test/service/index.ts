@@ -6,6 +6,7 @@ import http from 'http';
 import type { AddressInfo } from 'net';
 import { installWeb } from './web';
 import { installLive } from './live';
+import { installDevices } from './devices';
 import { installAuth, type AuthState, newAuthState } from './auth';
 import { installSignIn } from './sign-in';
 import { installSignup } from './signup';
@@ -111,7 +112,7 @@ export interface ServiceState {
 export type Area = (router: Router, state: ServiceState, service: Service) => void;
 
 /** Every area of the API the fake service speaks. Add an area by adding its install function. */
-const AREAS: Area[] = [installAuth, installSignIn, installSignup, installWeb, installPgp, installMail, installLive];
+const AREAS: Area[] = [installAuth, installSignIn, installSignup, installWeb, installPgp, installMail, installLive, installDevices];
 
 export interface Service {
   url: string;
@@ -123,6 +124,8 @@ export interface Service {
   /** Sets a fault on a method and path ("*" for any method; a path may hold ":param" segments). Returns its release function for `hold`. */
   on(method: string, path: string, fault: Fault): () => void;
   clearFaults(): void;
+  /** Requests received and not yet answered (or dropped). */
+  inFlight(): number;
   /** Requests to one path (decoded form), optionally of one method. */
   requests(path: string, method?: string): LoggedRequest[];
   close(): Promise<void>;
@@ -158,6 +161,7 @@ export async function startService(): Promise<Service> {
   const router = new Router();
   const log: LoggedRequest[] = [];
   let faults: ActiveFault[] = [];
+  let inFlight = 0;
   const sockets = new Set<import('net').Socket>();
 
   const server = http.createServer((req, res) => {
@@ -195,6 +199,15 @@ export async function startService(): Promise<Service> {
   }
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse, bytes: Buffer): Promise<void> {
+    inFlight += 1;
+    try {
+      await answer(req, res, bytes);
+    } finally {
+      inFlight -= 1;
+    }
+  }
+
+  async function answer(req: http.IncomingMessage, res: http.ServerResponse, bytes: Buffer): Promise<void> {
     const [rawPath, rawQuery = ''] = (req.url ?? '/').split(/\?(.*)/s);
     const segments = decodeSegments(rawPath);
     const text = bytes.toString('utf8');
@@ -282,6 +295,7 @@ export async function startService(): Promise<Service> {
       }
       faults = [];
     },
+    inFlight: () => inFlight,
     requests(path, method) {
       return log.filter((r) => r.path === path && (!method || r.method === method.toUpperCase()));
     },
