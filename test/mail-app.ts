@@ -1,0 +1,67 @@
+// The app's mail modules loaded afresh (a new process: module state fresh, stored files and
+// the secure store kept), signed in to the fake service without SRP.
+
+import type { Service } from '@/test/service';
+import { issueTokens } from '@/test/service/auth';
+
+export interface MailApp {
+  store: typeof import('@/lib/mail/store');
+  changes: typeof import('@/lib/mail/changes');
+  diag: typeof import('@/lib/diag/log');
+  session: typeof import('@/lib/session/session');
+  accounts: typeof import('@/lib/session/accounts');
+  server: typeof import('@/lib/state/server');
+  api: typeof import('@/lib/api');
+  cache: typeof import('@/lib/cache');
+  snackbar: typeof import('@/lib/ui/snackbar');
+}
+
+export function loadApp(): MailApp {
+  jest.resetModules();
+  return {
+    store: require('@/lib/mail/store'),
+    changes: require('@/lib/mail/changes'),
+    diag: require('@/lib/diag/log'),
+    session: require('@/lib/session/session'),
+    accounts: require('@/lib/session/accounts'),
+    server: require('@/lib/state/server'),
+    api: require('@/lib/api'),
+    cache: require('@/lib/cache'),
+    snackbar: require('@/lib/ui/snackbar'),
+  };
+}
+
+/** Starts the app, signs `email` in by a token answer, and boots its mail. */
+export async function signedIn(service: Service, email: string, app: MailApp = loadApp()): Promise<MailApp> {
+  await app.server.setServerUrl(service.url);
+  await app.session.bootSession();
+  if (app.session.sessionStore.get().status !== 'signedIn') {
+    await app.api.api.storeTokens(issueTokens(service.state, email));
+  }
+  await app.store.bootMail();
+  return app;
+}
+
+/** Signs another account in beside the open one (the open one is parked). */
+export async function addAccount(app: MailApp, service: Service, email: string): Promise<void> {
+  await app.session.addAnotherAccount();
+  await app.api.api.storeTokens(issueTokens(service.state, email));
+  await app.store.bootMail();
+}
+
+const realSetTimeout = setTimeout;
+
+/** Waits (in real time, whatever the clock) until `check` holds. */
+export async function until(check: () => boolean, what = 'condition', ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  let spins = 0;
+  while (!check()) {
+    if (spins++ > ms / 5 && Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => realSetTimeout(r, 5));
+  }
+}
+
+/** Lets pending answers and writes finish. */
+export async function settle(ms = 30): Promise<void> {
+  await new Promise((r) => realSetTimeout(r, ms));
+}

@@ -1,0 +1,478 @@
+// The mailboxes of the fake service: folders, folder pages, what changed since a state,
+// letters, flags, moves and deletes (which give moved letters new ids), folder rename and
+// delete, and the profile. Every letter carries a `key` that never changes, so tests can
+// follow a letter across moves and compare what the app shows with what the service holds.
+//
+//   GET    /v1/folders                       → {folders, owners}
+//   PATCH  /v1/folders/:id  {name}           → the renamed folder (ids follow paths)
+//   DELETE /v1/folders/:id                   → {moved_to_trash}
+//   GET    /v1/folders/:id/messages?limit&cursor → MessagePage (newest first)
+//   GET    /v1/folders/:id/changes?since&from_uid → FolderChanges
+//   GET    /v1/messages/:id                  → Message
+//   POST   /v1/messages/flags {ids, seen?, flagged?}
+//   POST   /v1/messages/move  {ids, to | to_folder_id} → {new_ids}
+//   POST   /v1/messages/delete {ids}         → {new_ids}
+//   GET    /v1/me                            → Me
+//
+// Message ids are folder id, ".", the folder's validity, ".", uid; a state token is
+// "st.<validity>.<next uid>.<change counter>".
+
+import type { Router, Service, ServiceState } from './index';
+import { requireUser, ServiceError } from './index';
+import { findUser } from './auth';
+
+export interface MailLetter {
+  /** Never changes, whatever folder the letter is in. */
+  key: string;
+  uid: number;
+  date: string;
+  subject: string;
+  from: { name?: string; email: string };
+  seen: boolean;
+  flagged: boolean;
+  answered: boolean;
+  forwarded: boolean;
+  text: string;
+  /** The change counter of the folder when the flags last changed. */
+  flagsAt: number;
+}
+
+export interface MailFolder {
+  id: string;
+  path: string;
+  name: string;
+  special: string | null;
+  delimiter: string;
+  color: string | null;
+  icon: string | null;
+  validity: string;
+  uidNext: number;
+  /** Counts every change of the folder's letters. */
+  counter: number;
+  letters: Map<number, MailLetter>;
+  /** Uids expunged, with the counter at which they went. */
+  expunged: { uid: number; at: number }[];
+}
+
+export interface AppliedOp {
+  op: 'flags' | 'move' | 'delete';
+  keys: string[];
+}
+
+export interface Mailbox {
+  folders: MailFolder[];
+  owners: Record<string, string>;
+  me: Record<string, unknown>;
+  /** Every change the service did, in order, for tests that count them. */
+  applied: AppliedOp[];
+  nextValidity: number;
+}
+
+export interface MailState {
+  boxes: Map<string, Mailbox>;
+  dateCounter: number;
+}
+
+export function mailState(state: ServiceState): MailState {
+  return ((state.mail as MailState | undefined) ??= { boxes: new Map(), dateCounter: 0 });
+}
+
+const DEFAULT_FOLDERS: [path: string, special: string | null][] = [
+  ['INBOX', 'inbox'],
+  ['Drafts', 'drafts'],
+  ['Sent', 'sent'],
+  ['Archive', 'archive'],
+  ['Junk', 'junk'],
+  ['Trash', 'trash'],
+  ['Work', null],
+  ['Work/Old', null],
+];
+
+function newFolder(box: Mailbox, path: string, special: string | null): MailFolder {
+  const parts = path.split('/');
+  return {
+    id: path,
+    path,
+    name: parts[parts.length - 1],
+    special,
+    delimiter: '/',
+    color: null,
+    icon: null,
+    validity: `v${box.nextValidity++}`,
+    uidNext: 1,
+    counter: 1,
+    letters: new Map(),
+    expunged: [],
+  };
+}
+
+/** Gives a user a mailbox with Inbox, Drafts, Sent, Archive, Junk, Trash, Work and Work/Old. */
+export function addMailbox(state: ServiceState, email: string): Mailbox {
+  const box: Mailbox = {
+    folders: [],
+    owners: {},
+    me: {},
+    applied: [],
+    nextValidity: 1,
+  };
+  for (const [path, special] of DEFAULT_FOLDERS) box.folders.push(newFolder(box, path, special));
+  mailState(state).boxes.set(email.toLowerCase(), box);
+  return box;
+}
+
+export function mailboxOf(state: ServiceState, email: string): Mailbox {
+  const box = mailState(state).boxes.get(email.toLowerCase());
+  if (!box) throw new ServiceError(404, 'not_found', 'No mailbox');
+  return box;
+}
+
+function folderById(box: Mailbox, id: string): MailFolder | undefined {
+  return box.folders.find((f) => f.id === id);
+}
+
+const idOf = (f: MailFolder, l: MailLetter) => `${f.id}.${f.validity}.${l.uid}`;
+
+function parseId(box: Mailbox, id: string): { folder: MailFolder; letter: MailLetter } | null {
+  const parts = String(id).split('.');
+  if (parts.length < 3) return null;
+  const folder = folderById(box, parts.slice(0, -2).join('.'));
+  if (!folder || folder.validity !== parts[parts.length - 2]) return null;
+  const letter = folder.letters.get(Number(parts[parts.length - 1]));
+  return letter ? { folder, letter } : null;
+}
+
+function put(folder: MailFolder, letter: Omit<MailLetter, 'uid' | 'flagsAt'>): MailLetter {
+  folder.counter++;
+  const placed: MailLetter = { ...letter, uid: folder.uidNext++, flagsAt: folder.counter };
+  folder.letters.set(placed.uid, placed);
+  return placed;
+}
+
+function take(folder: MailFolder, letter: MailLetter): void {
+  folder.counter++;
+  folder.letters.delete(letter.uid);
+  folder.expunged.push({ uid: letter.uid, at: folder.counter });
+}
+
+export interface NewLetter {
+  key?: string;
+  subject?: string;
+  date?: string;
+  seen?: boolean;
+  flagged?: boolean;
+  from?: { name?: string; email: string };
+  text?: string;
+}
+
+/** Delivers a letter to a folder; gives its id. Dates rise with each letter unless given. */
+export function addLetter(state: ServiceState, email: string, folderId: string, fields: NewLetter = {}): string {
+  const box = mailboxOf(state, email);
+  const folder = folderById(box, folderId);
+  if (!folder) throw new Error(`no folder ${folderId}`);
+  const n = ++mailState(state).dateCounter;
+  const date = fields.date ?? new Date(Date.UTC(2026, 0, 1) + n * 60000).toISOString();
+  const placed = put(folder, {
+    key: fields.key ?? `L${n}`,
+    date,
+    subject: fields.subject ?? `Letter ${n}`,
+    from: fields.from ?? { name: 'Sender', email: 'sender@example.test' },
+    seen: fields.seen ?? false,
+    flagged: fields.flagged ?? false,
+    answered: false,
+    forwarded: false,
+    text: fields.text ?? `Body of letter ${n}`,
+  });
+  return idOf(folder, placed);
+}
+
+/** What the service holds: per folder id, its letters' keys with their flags, sorted by key. */
+export function mailboxView(state: ServiceState, email: string): Record<string, { key: string; seen: boolean; flagged: boolean }[]> {
+  const out: Record<string, { key: string; seen: boolean; flagged: boolean }[]> = {};
+  for (const f of mailboxOf(state, email).folders) {
+    out[f.id] = [...f.letters.values()]
+      .map((l) => ({ key: l.key, seen: l.seen, flagged: l.flagged }))
+      .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  }
+  return out;
+}
+
+/** The id a letter has now, by its key. */
+export function idOfKey(state: ServiceState, email: string, key: string): string | null {
+  for (const f of mailboxOf(state, email).folders) {
+    for (const l of f.letters.values()) if (l.key === key) return idOf(f, l);
+  }
+  return null;
+}
+
+function summary(folder: MailFolder, l: MailLetter) {
+  return {
+    id: idOf(folder, l),
+    uid: l.uid,
+    folder_id: folder.id,
+    date: l.date,
+    from: l.from,
+    to: [],
+    cc: [],
+    subject: l.subject,
+    preview: l.text.slice(0, 60),
+    seen: l.seen,
+    flagged: l.flagged,
+    answered: l.answered,
+    forwarded: l.forwarded,
+    has_attachments: false,
+    pgp: null,
+  };
+}
+
+function folderJson(f: MailFolder, box: Mailbox) {
+  const parentPath = f.path.includes('/') ? f.path.slice(0, f.path.lastIndexOf('/')) : null;
+  const parent = parentPath ? box.folders.find((p) => p.path === parentPath) : undefined;
+  const letters = [...f.letters.values()];
+  return {
+    id: f.id,
+    path: f.path,
+    name: f.name,
+    parent_id: parent?.id ?? null,
+    special: f.special,
+    color: f.color,
+    icon: f.icon,
+    unread: letters.filter((l) => !l.seen).length,
+    total: letters.length,
+    delimiter: f.delimiter,
+    selectable: true,
+  };
+}
+
+const newest = (a: MailLetter, b: MailLetter) => (a.date !== b.date ? (a.date > b.date ? -1 : 1) : b.uid - a.uid);
+
+function stateToken(f: MailFolder): string {
+  return `st.${f.validity}.${f.uidNext}.${f.counter}`;
+}
+
+function uidSet(uids: number[]): string {
+  const sorted = [...uids].sort((a, b) => a - b);
+  const parts: string[] = [];
+  for (let i = 0; i < sorted.length; ) {
+    let j = i;
+    while (j + 1 < sorted.length && sorted[j + 1] === sorted[j] + 1) j++;
+    parts.push(i === j ? `${sorted[i]}` : `${sorted[i]}:${sorted[j]}`);
+    i = j + 1;
+  }
+  return parts.join(',');
+}
+
+function userBox(req: Parameters<typeof requireUser>[0], state: ServiceState): Mailbox {
+  return mailboxOf(state, requireUser(req, state));
+}
+
+function specialOf(box: Mailbox, use: string): MailFolder | undefined {
+  return box.folders.find((f) => f.special === use);
+}
+
+function lettersOf(box: Mailbox, ids: unknown): { folder: MailFolder; letter: MailLetter }[] {
+  if (!Array.isArray(ids)) throw new ServiceError(400, 'bad_request', 'ids must be a list');
+  const found: { folder: MailFolder; letter: MailLetter }[] = [];
+  for (const id of ids) {
+    const hit = parseId(box, String(id));
+    if (hit && !found.some((f) => f.letter === hit.letter)) found.push(hit);
+  }
+  if (found.length === 0) throw new ServiceError(404, 'not_found', 'No such messages');
+  return found;
+}
+
+function moveAll(box: Mailbox, hits: { folder: MailFolder; letter: MailLetter }[], target: MailFolder): Record<string, string> {
+  const newIds: Record<string, string> = {};
+  for (const { folder, letter } of hits) {
+    if (folder === target) continue;
+    const old = idOf(folder, letter);
+    take(folder, letter);
+    const { uid: _u, flagsAt: _f, ...rest } = letter;
+    newIds[old] = idOf(target, put(target, rest));
+  }
+  return newIds;
+}
+
+function decodeCursor(cursor: string): { opaque: string; uid: number } | null {
+  try {
+    const text = Buffer.from(cursor.replace(/-/g, '+').replace(/_/g, '/'), 'base64').toString('utf8');
+    const dot = text.lastIndexOf('.');
+    return { opaque: text.slice(0, dot), uid: Number(text.slice(dot + 1)) };
+  } catch {
+    return null;
+  }
+}
+
+export function installMail(router: Router, state: ServiceState, _service: Service): void {
+  router.add('GET', '/v1/folders', (req) => {
+    const box = userBox(req, state);
+    return { body: { folders: box.folders.map((f) => folderJson(f, box)), owners: box.owners } };
+  });
+
+  router.add('PATCH', '/v1/folders/:id', (req) => {
+    const box = userBox(req, state);
+    const folder = folderById(box, req.params.id);
+    const name = (req.body as { name?: unknown })?.name;
+    if (!folder) throw new ServiceError(404, 'not_found', 'No such folder');
+    if (typeof name !== 'string' || !name.trim() || name.includes('/')) throw new ServiceError(400, 'bad_name', 'Not a folder name');
+    const oldPath = folder.path;
+    const newPath = oldPath.includes('/') ? `${oldPath.slice(0, oldPath.lastIndexOf('/'))}/${name}` : name;
+    if (box.folders.some((f) => f.path === newPath)) throw new ServiceError(409, 'exists', 'A folder of that name exists');
+    for (const f of box.folders) {
+      if (f.path === oldPath || f.path.startsWith(`${oldPath}/`)) {
+        f.path = newPath + f.path.slice(oldPath.length);
+        f.id = f.path;
+        f.name = f.path.slice(f.path.lastIndexOf('/') + 1);
+        f.validity = `v${box.nextValidity++}`;
+      }
+    }
+    return { body: folderJson(folder, box) };
+  });
+
+  router.add('DELETE', '/v1/folders/:id', (req) => {
+    const box = userBox(req, state);
+    const folder = folderById(box, req.params.id);
+    if (!folder) throw new ServiceError(404, 'not_found', 'No such folder');
+    const trash = specialOf(box, 'trash');
+    const gone = box.folders.filter((f) => f.path === folder.path || f.path.startsWith(`${folder.path}/`));
+    let moved = false;
+    for (const f of gone) {
+      if (trash && f !== trash) {
+        const hits = [...f.letters.values()].map((letter) => ({ folder: f, letter }));
+        if (hits.length) moved = true;
+        moveAll(box, hits, trash);
+      }
+    }
+    box.folders = box.folders.filter((f) => !gone.includes(f));
+    return { body: { moved_to_trash: moved } };
+  });
+
+  router.add('GET', '/v1/folders/:id/messages', (req) => {
+    const box = userBox(req, state);
+    const folder = folderById(box, req.params.id);
+    if (!folder) throw new ServiceError(404, 'not_found', 'No such folder');
+    const limit = Math.max(1, Math.min(200, Number(req.query.limit) || 50));
+    let letters = [...folder.letters.values()].sort(newest);
+    if (req.query.cursor) {
+      const at = decodeCursor(req.query.cursor);
+      const i = at ? letters.findIndex((l) => l.uid === at.uid) : -1;
+      if (i >= 0) letters = letters.slice(i + 1);
+      else if (at) {
+        // The letter left: continue after where it would be by uid order.
+        letters = letters.filter((l) => l.uid < at.uid);
+      }
+    }
+    const page = letters.slice(0, limit);
+    const more = letters.length > limit;
+    const last = page[page.length - 1];
+    return {
+      body: {
+        messages: page.map((l) => summary(folder, l)),
+        next_cursor: more && last ? Buffer.from(`${folder.validity}.${last.uid}`).toString('base64url') : null,
+        state: stateToken(folder),
+      },
+    };
+  });
+
+  router.add('GET', '/v1/folders/:id/changes', (req) => {
+    const box = userBox(req, state);
+    const folder = folderById(box, req.params.id);
+    if (!folder) throw new ServiceError(404, 'not_found', 'No such folder');
+    const parts = String(req.query.since ?? '').split('.');
+    if (parts.length !== 4 || parts[1] !== folder.validity) return { body: { reset: true, flags: [], added: [], state: stateToken(folder) } };
+    const oldNext = Number(parts[2]);
+    const oldCounter = Number(parts[3]);
+    const fromUid = Number(req.query.from_uid) || 1;
+    const letters = [...folder.letters.values()];
+    const added = letters.filter((l) => l.uid >= oldNext).sort(newest);
+    const flags = letters
+      .filter((l) => l.uid < oldNext && l.flagsAt > oldCounter)
+      .map((l) => ({ id: idOf(folder, l), seen: l.seen, flagged: l.flagged, answered: l.answered, forwarded: l.forwarded }));
+    const anyGone = folder.expunged.some((e) => e.at > oldCounter && e.uid < oldNext);
+    return {
+      body: {
+        ...(anyGone ? { present: uidSet(letters.filter((l) => l.uid >= fromUid && l.uid < oldNext).map((l) => l.uid)) } : {}),
+        flags,
+        added: added.map((l) => summary(folder, l)),
+        state: stateToken(folder),
+      },
+    };
+  });
+
+  router.add('GET', '/v1/messages/:id', (req) => {
+    const box = userBox(req, state);
+    const hit = parseId(box, req.params.id);
+    if (!hit) throw new ServiceError(404, 'not_found', 'No such message');
+    return {
+      body: {
+        ...summary(hit.folder, hit.letter),
+        bcc: [],
+        reply_to: [],
+        text: hit.letter.text,
+        html: null,
+        has_remote_images: false,
+        attachments: [],
+        details: null,
+      },
+    };
+  });
+
+  router.add('POST', '/v1/messages/flags', (req) => {
+    const box = userBox(req, state);
+    const body = (req.body ?? {}) as { ids?: unknown; seen?: unknown; flagged?: unknown };
+    const hits = lettersOf(box, body.ids);
+    for (const { folder, letter } of hits) {
+      folder.counter++;
+      if (typeof body.seen === 'boolean') letter.seen = body.seen;
+      if (typeof body.flagged === 'boolean') letter.flagged = body.flagged;
+      letter.flagsAt = folder.counter;
+    }
+    box.applied.push({ op: 'flags', keys: hits.map((h) => h.letter.key) });
+    return { body: { ok: true } };
+  });
+
+  router.add('POST', '/v1/messages/move', (req) => {
+    const box = userBox(req, state);
+    const body = (req.body ?? {}) as { ids?: unknown; to?: unknown; to_folder_id?: unknown };
+    const target =
+      typeof body.to === 'string'
+        ? specialOf(box, body.to)
+        : typeof body.to_folder_id === 'string'
+          ? folderById(box, body.to_folder_id)
+          : undefined;
+    if (!target) throw new ServiceError(400, 'bad_target', 'No such destination');
+    const hits = lettersOf(box, body.ids);
+    const newIds = moveAll(box, hits, target);
+    box.applied.push({ op: 'move', keys: hits.map((h) => h.letter.key) });
+    return { body: { new_ids: newIds } };
+  });
+
+  router.add('POST', '/v1/messages/delete', (req) => {
+    const box = userBox(req, state);
+    const hits = lettersOf(box, (req.body as { ids?: unknown })?.ids);
+    const trash = specialOf(box, 'trash');
+    const forGood = hits.filter((h) => !trash || h.folder === trash || h.folder.special === 'junk');
+    for (const { folder, letter } of forGood) take(folder, letter);
+    const newIds = trash ? moveAll(box, hits.filter((h) => !forGood.includes(h)), trash) : {};
+    box.applied.push({ op: 'delete', keys: hits.map((h) => h.letter.key) });
+    return { body: { new_ids: newIds } };
+  });
+
+  router.add('GET', '/v1/me', (req) => {
+    const email = requireUser(req, state);
+    const user = findUser(state, email);
+    const box = mailState(state).boxes.get(email.toLowerCase());
+    return {
+      body: {
+        account: { email, ...(user?.name ? { name: user.name } : {}) },
+        identities: [{ email, ...(user?.name ? { name: user.name } : {}) }],
+        two_factor: { totp: false, apps: [], forced: false, other: false },
+        is_admin: false,
+        storage: { used_bytes: 0, quota_bytes: 1 << 30 },
+        can_delete_account: true,
+        can_change_password: true,
+        push_available: false,
+        ...(box?.me ?? {}),
+      },
+    };
+  });
+}
