@@ -5,12 +5,15 @@ import type { TokenSet, TokenStore } from '@/lib/state/tokens';
 import { startService, type Service } from '@/test/service';
 import { issueTokens } from '@/test/service/auth';
 import { addPasswordUser, addSrpUser, signInState, type SignInUser } from '@/test/service/sign-in';
+import { setPow } from '@/test/service/pow';
 
 let service: Service;
 
 beforeAll(async () => {
   service = await startService();
   signInState(service.state).domains = ['example.org', 'ilvaren.test'];
+  // These tests are about the SRP bodies; the proof of work has its own.
+  setPow(service.state, null);
 });
 afterAll(() => service.close());
 beforeEach(() => {

@@ -2,6 +2,7 @@ import * as Device from 'expo-device';
 import { Directory, Paths } from 'expo-file-system';
 import { createClient } from '@/lib/api/client';
 import { api, setSignedOutHandler } from '@/lib/api';
+import type { PowAnswer } from '@/lib/api/types';
 import {
   accounts,
   accountsStore,
@@ -31,10 +32,8 @@ export type SessionState =
 
 export type SignInResult = { kind: 'ok' } | { kind: 'needs_2fa'; challenge: string };
 
-export interface PowAnswer {
-  challenge: string;
-  nonces: number[];
-}
+// The proof-of-work answer as the solver gives it; its challenge is opaque, whatever its shape.
+export type { PowAnswer };
 
 export const SESSION_ENDED = 'Your session ended. Please sign in again.';
 export const ACCOUNT_DELETED = 'Your account was deleted.';

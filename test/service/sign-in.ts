@@ -7,6 +7,7 @@ import { addUser, endDevice, findUser, issueTokens, type User } from './auth';
 import type { Router, ServiceRequest, ServiceState } from './index';
 import { requireUser, ServiceError } from './index';
 import { addressProblem, redeemInvite, signupInfoBody, signupState } from './signup';
+import { verifyPow } from './pow';
 import { makeRecord, passwordFits, startExchange, validRecord, type ServerExchange, type SrpRecord } from './srp';
 
 /** What this area keeps on a user. */
@@ -176,7 +177,6 @@ export function installSignIn(router: Router, state: ServiceState): void {
 
   router.add('GET', '/v1/signup', () => ({ body: signupInfoBody(state) }));
 
-  // Proof of work is checked by the sign-up area's `verifyPow` once sign-up asks for it.
   router.add('POST', '/v1/signup', (req) => {
     const body = bodyOf(req);
     if (!s.signupEnabled) throw new ServiceError(403, 'signup_closed', 'Sign-up is closed');
@@ -185,8 +185,11 @@ export function installSignIn(router: Router, state: ServiceState): void {
     const problem = addressProblem(state, username, domain);
     if (problem) throw new ServiceError(problem.reason === 'taken' ? 409 : 400, `address_${problem.reason}`, problem.message);
     if (!validRecord(body.srp)) throw new ServiceError(400, 'bad_request', 'No SRP verifier');
+    if (body.invite === undefined && signupState(state).inviteOnly) throw new ServiceError(403, 'invite_required', 'Invitation needed');
+    // After the fields, so that a request refused for them keeps its challenge for the next
+    // try; before the invitation is used up, so that a refused proof leaves it usable.
+    verifyPow(state, body.pow);
     if (body.invite !== undefined) redeemInvite(state, body.invite, username, domain);
-    else if (signupState(state).inviteOnly) throw new ServiceError(403, 'invite_required', 'Invitation needed');
     const email = `${username}@${domain}`;
     addUser(state, email, { name: text(body.name) || undefined, srp: body.srp });
     return { body: issueTokens(state, email) };
