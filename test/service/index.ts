@@ -11,6 +11,7 @@ import { installAuth, type AuthState, newAuthState } from './auth';
 import { installSignIn } from './sign-in';
 import { installSignup } from './signup';
 import { installPgp } from './pgp';
+import { installSend } from './send';
 import { installMail } from './mail';
 
 export interface LoggedRequest {
@@ -112,7 +113,7 @@ export interface ServiceState {
 export type Area = (router: Router, state: ServiceState, service: Service) => void;
 
 /** Every area of the API the fake service speaks. Add an area by adding its install function. */
-const AREAS: Area[] = [installAuth, installSignIn, installSignup, installWeb, installPgp, installMail, installLive, installDevices];
+const AREAS: Area[] = [installAuth, installSignIn, installSignup, installWeb, installPgp, installSend, installMail, installLive, installDevices];
 
 export interface Service {
   url: string;

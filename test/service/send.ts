@@ -1,0 +1,60 @@
+// Letters going out and raw letters coming in: the fake service keeps every send payload and
+// draft it was given, serves raw letters that tests put in, and signs image URLs for its proxy.
+
+import type { Router, ServiceState } from './index';
+import { requireUser, ServiceError } from './index';
+
+export interface SendState {
+  sent: { user: string; body: Record<string, unknown> }[];
+  drafts: { user: string; id: string; body: Record<string, unknown> }[];
+  /** Message id → the raw letter's bytes. */
+  raw: Map<string, Buffer>;
+  /** The URL lists of each image-signing request. */
+  signed: string[][];
+  nextDraft: number;
+}
+
+export function sendState(state: ServiceState): SendState {
+  return ((state.send as SendState | undefined) ??= { sent: [], drafts: [], raw: new Map(), signed: [], nextDraft: 1 });
+}
+
+export function putRaw(state: ServiceState, id: string, raw: string | Uint8Array): void {
+  sendState(state).raw.set(id, typeof raw === 'string' ? Buffer.from(raw, 'latin1') : Buffer.from(raw));
+}
+
+const objectOf = (body: unknown) => (body && typeof body === 'object' ? (body as Record<string, unknown>) : {});
+
+export function installSend(router: Router, state: ServiceState): void {
+  const s = sendState(state);
+
+  router.add('POST', '/v1/send', (req) => {
+    const user = requireUser(req, state);
+    const body = objectOf(req.body);
+    if (!body.pgp || typeof body.pgp !== 'object') throw new ServiceError(400, 'bad_request', 'No letter');
+    s.sent.push({ user, body });
+    return { body: { ok: true } };
+  });
+
+  router.add('POST', '/v1/drafts', (req) => {
+    const user = requireUser(req, state);
+    const id = `drafts.d${s.nextDraft}.${s.nextDraft}`;
+    s.nextDraft++;
+    s.drafts.push({ user, id, body: objectOf(req.body) });
+    return { body: { id } };
+  });
+
+  router.add('GET', '/v1/messages/:id/raw', (req) => {
+    requireUser(req, state);
+    const raw = s.raw.get(req.params.id);
+    if (!raw) throw new ServiceError(404, 'not_found', 'No such letter');
+    return { text: raw, contentType: 'message/rfc822' };
+  });
+
+  router.add('POST', '/v1/img/sign', (req) => {
+    requireUser(req, state);
+    const urls = objectOf(req.body).urls;
+    const list = Array.isArray(urls) ? urls.map(String) : [];
+    s.signed.push(list);
+    return { body: { urls: Object.fromEntries(list.map((u) => [u, `https://proxy.test/img?u=${encodeURIComponent(u)}`])) } };
+  });
+}
