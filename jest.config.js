@@ -14,6 +14,8 @@ module.exports = {
     ...preset.moduleNameMapper,
     '^expo-secure-store$': '<rootDir>/test/doubles/secure-store.ts',
     '^expo-sqlite$': '<rootDir>/test/doubles/sqlite.ts',
+    // react-native-webview reaches its native module by a relative path.
+    '(^|/)NativeRNCWebViewModule$': '<rootDir>/test/doubles/webview-module.ts',
     '^expo-notifications$': '<rootDir>/test/doubles/notifications.ts',
     '^expo-task-manager$': '<rootDir>/test/doubles/task-manager.ts',
     '^expo-local-authentication$': '<rootDir>/test/doubles/local-authentication.ts',
