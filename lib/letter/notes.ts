@@ -30,11 +30,9 @@ const PROVIDERS: readonly BigProvider[] = ['Google', 'Microsoft'];
 export function bigProvider(address: string): BigProvider | null {
   const at = address.lastIndexOf('@');
   if (at < 0) return null;
-  const domain = address
-    .slice(at + 1)
-    .replace(/[> ]+$/, '')
-    .trim()
-    .toLowerCase();
+  let end = address.length;
+  while (end > at + 1 && (address[end - 1] === '>' || address[end - 1] === ' ')) end--;
+  const domain = address.slice(at + 1, end).trim().toLowerCase();
   // Own keys only: "constructor" is no mail domain.
   return Object.prototype.hasOwnProperty.call(BIG_PROVIDER_DOMAINS, domain) ? BIG_PROVIDER_DOMAINS[domain] : null;
 }

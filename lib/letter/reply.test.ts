@@ -37,6 +37,13 @@ describe('subjects', () => {
     expect(forwardSubject(forwardSubject(subject))).toBe(forward);
   });
 
+  it('reads a subject of long white-space runs in one sweep', () => {
+    const spaces = ' '.repeat(100000);
+    expect(replySubject(`Re${spaces}x`)).toBe(`Re: Re${spaces}x`);
+    expect(replySubject(`Re${spaces}[2]${spaces}:${spaces}x`)).toBe('Re: x');
+    expect(forwardSubject(`Fw${spaces}x`)).toBe(`Fwd: Fw${spaces}x`);
+  });
+
   it('takes none as empty', () => {
     expect(replySubject(null)).toBe('Re: ');
     expect(forwardSubject(undefined)).toBe('Fwd: ');

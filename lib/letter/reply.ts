@@ -21,7 +21,9 @@ export interface ComposeSeed {
 
 export const SENT_WITH = 'Sent with grace from Ilvaren';
 
-const REPLY_PREFIXES = /^(?:(?:re|aw|sv|antw|odp|vs)\s*(?:\[\d+\])?\s*:\s*)+/i;
+// Written so that no two runs of white space touch: a subject is the sender's text, and
+// "Re" followed by a long run of spaces must not make the pattern try every split of it.
+const REPLY_PREFIXES = /^(?:(?:re|aw|sv|antw|odp|vs)\s*(?:\[\d+\]\s*)?:\s*)+/i;
 const FORWARD_PREFIXES = /^(?:(?:fwd|fw|wg|tr|rv|i)\s*:\s*)+/i;
 
 /** "Re: " and the subject without its stacked reply prefixes. */
