@@ -21,6 +21,10 @@ module.exports = {
     '^expo-local-authentication$': '<rootDir>/test/doubles/local-authentication.ts',
     '^expo-font$': '<rootDir>/test/doubles/font.ts',
     '^expo-splash-screen$': '<rootDir>/test/doubles/splash-screen.ts',
+    '^expo-file-system$': '<rootDir>/test/doubles/file-system.ts',
+    '^expo-document-picker$': '<rootDir>/test/doubles/document-picker.ts',
+    '^expo-image-picker$': '<rootDir>/test/doubles/image-picker.ts',
+    '^expo-sharing$': '<rootDir>/test/doubles/sharing.ts',
     '^@/(.*)$': '<rootDir>/$1',
   },
   transformIgnorePatterns: [

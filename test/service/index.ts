@@ -12,6 +12,7 @@ import { installSignIn } from './sign-in';
 import { installSignup } from './signup';
 import { installPgp } from './pgp';
 import { installSend } from './send';
+import { installFiles } from './files';
 import { installMail } from './mail';
 
 export interface LoggedRequest {
@@ -113,7 +114,7 @@ export interface ServiceState {
 export type Area = (router: Router, state: ServiceState, service: Service) => void;
 
 /** Every area of the API the fake service speaks. Add an area by adding its install function. */
-const AREAS: Area[] = [installAuth, installSignIn, installSignup, installWeb, installPgp, installSend, installMail, installLive, installDevices];
+const AREAS: Area[] = [installAuth, installSignIn, installSignup, installWeb, installPgp, installSend, installFiles, installMail, installLive, installDevices];
 
 export interface Service {
   url: string;
