@@ -18,6 +18,7 @@ module.exports = {
     '(^|/)NativeRNCWebViewModule$': '<rootDir>/test/doubles/webview-module.ts',
     '^expo-notifications$': '<rootDir>/test/doubles/notifications.ts',
     '^expo-task-manager$': '<rootDir>/test/doubles/task-manager.ts',
+    '^@react-native-community/netinfo$': '<rootDir>/test/doubles/netinfo.ts',
     '^expo-local-authentication$': '<rootDir>/test/doubles/local-authentication.ts',
     '^expo-font$': '<rootDir>/test/doubles/font.ts',
     '^expo-splash-screen$': '<rootDir>/test/doubles/splash-screen.ts',

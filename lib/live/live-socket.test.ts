@@ -236,6 +236,21 @@ describe('live client against the service', () => {
     expect(h.delays).toHaveLength(2);
   });
 
+  it('a kick while an attempt waits for its URL still leaves one socket', async () => {
+    const h = harness({ manualTimers: true });
+    const release = h.gateUrl();
+    h.client.start();
+    h.client.kick();
+    expect(h.delays).toEqual([0]);
+    release();
+    await until(() => h.statuses.includes('open'));
+    // The kick's reconnect, had it fired, would find the socket and leave it alone.
+    h.fire();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(h.sockets).toHaveLength(1);
+    expect(liveState(service.state).connections.size).toBe(1);
+  });
+
   it('a stop and start during the refresh after 4001 leave one socket', async () => {
     const h = harness();
     h.client.start();

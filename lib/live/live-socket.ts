@@ -90,7 +90,9 @@ export function createLive(options: LiveOptions): LiveClient {
   }
 
   async function connect(): Promise<void> {
-    if (!running) return;
+    // A socket already current stays the only one (a kick while an attempt waited for its URL
+    // may fire after that attempt opened its socket).
+    if (!running || socket) return;
     const mine = ++generation;
     options.onStatus?.('connecting');
     let url: string;
@@ -101,6 +103,8 @@ export function createLive(options: LiveOptions): LiveClient {
       return;
     }
     if (!running || generation !== mine) return;
+    if (timer !== null) timers.clear(timer);
+    timer = null;
     const ws = options.socket(url);
     socket = ws;
     ws.onopen = () => {
