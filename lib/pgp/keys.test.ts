@@ -222,6 +222,38 @@ describe('keys against the service', () => {
     expect(puts()).toBe(4);
   });
 
+  it('leaving waits at most 10 s for a set-up that hangs, and a new sign-in ends older retries', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const email = newUser();
+    const app = await phone();
+    const release = service.on('PUT', '/v1/pgp', { hold: true });
+    await app.session.signIn(email, PASSWORD);
+    for (let i = 0; i < 2000 && puts() === 0; i++) await new Promise((r) => setImmediate(r));
+    expect(puts()).toBe(1);
+    const kp = app.state.pgpStore.get().keyPassword;
+    expect(kp).toHaveLength(31);
+    let left: string | null | undefined;
+    void app.keys.pgpLeave().then((v) => (left = v));
+    await jest.advanceTimersByTimeAsync(9999);
+    expect(left).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(left).toBe(kp);
+    release();
+    service.clearFaults();
+
+    // Retries of one sign-in stop once another sign-in starts.
+    const other = newUser();
+    const fresh = await phone();
+    service.on('PUT', '/v1/pgp', { status: 500, times: 1 });
+    await signIn(fresh, other);
+    await fresh.keys.pgpSignedIn(PASSWORD, other);
+    expect(docOf(other)!.keys).toHaveLength(1);
+    const loads = service.requests('/v1/pgp', 'GET').length;
+    await jest.advanceTimersByTimeAsync(300000);
+    for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
+    expect(service.requests('/v1/pgp', 'GET')).toHaveLength(loads);
+  });
+
   it('a failed unlock leaves no trace; concurrent unlocks share one attempt', async () => {
     const email = newUser();
     const app = await phone();
