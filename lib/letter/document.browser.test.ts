@@ -36,6 +36,12 @@ const LETTERS: Letter[] = [
     name: 'frames',
     html: `<iframe src="${E}/frame"></iframe><iframe srcdoc="<script>parent.__ran = 1</script><img src='${E}/srcdoc.png'>"></iframe>`,
   },
+  { name: 'a frame from a web host', html: `<iframe src="https://evil.test/frame-tls"></iframe><p>x</p>`, needsCleaning: true },
+  {
+    name: 'a refresh inside a framed document',
+    html: `<iframe srcdoc="&lt;meta http-equiv=refresh content='0;url=${E}/srcdoc-refresh'&gt;&lt;meta http-equiv=refresh content='0;url=https://evil.test/srcdoc-tls'&gt;"></iframe><p>x</p>`,
+    needsCleaning: true,
+  },
   {
     name: 'data: documents',
     html: `<iframe src="data:text/html,<script>parent.__ran = 1</script>"></iframe><object data="data:text/html,<img src='${E}/obj-data.png'>"></object>`,
@@ -115,6 +121,8 @@ const LETTERS: Letter[] = [
   // Control: the service's own image paths do load, so the log really sees the page.
   { name: 'the service’s images', html: `<img src="${B}/v1/attachments/att-1"><img src="${B}/v1/img?url=https%3A%2F%2Fx.example%2Fa.png&sig=1">` },
 ];
+
+const letterNamed = (name: string) => (LETTERS.find((l) => l.name === name) as Letter).html;
 
 // Chromium's own background traffic, not the page's.
 const BROWSER_OWN = /(^|\.)(google\.com|googleapis\.com|gstatic\.com)(:\d+)?(\/|$)/;
@@ -244,12 +252,21 @@ describeInBrowser('the letter page in Chromium', () => {
     await context.close();
   }, 30000);
 
+  it('shows that a frame left in the HTML connects to its host, which is why decrypted HTML loses its frames', async () => {
+    const context = await browser.newContext();
+    const since = Date.now();
+    const doc = buildBodyDocument({ html: letterNamed('a frame from a web host'), text: null, apiBase: B, showRemoteImages: false, nonce: NONCE });
+    await openLetter(context, doc, 1000);
+    expect(pageRequests(standIn, since)).toContain('evil.test:443');
+    await context.close();
+  }, 30000);
+
   it('runs no script and sends nothing when the letter’s links and buttons are tapped', async () => {
     const context = await browser.newContext();
     const since = Date.now();
-    const js = await openLetter(context, buildBodyDocument({ html: LETTERS[4].html, text: null, apiBase: B, showRemoteImages: false, nonce: NONCE }), 300);
+    const js = await openLetter(context, buildBodyDocument({ html: letterNamed('javascript: links'), text: null, apiBase: B, showRemoteImages: false, nonce: NONCE }), 300);
     await js.page.click('#js', { noWaitAfter: true, timeout: 5000 });
-    const form = await openLetter(context, buildBodyDocument({ html: LETTERS[7].html, text: null, apiBase: B, showRemoteImages: false, nonce: NONCE }), 300);
+    const form = await openLetter(context, buildBodyDocument({ html: letterNamed('a form'), text: null, apiBase: B, showRemoteImages: false, nonce: NONCE }), 300);
     await form.page.click('#go', { noWaitAfter: true, timeout: 5000 });
     await js.page.waitForTimeout(500);
     expect((await js.outcome()).ran).toBeUndefined();

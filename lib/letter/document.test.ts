@@ -170,9 +170,12 @@ describe('buildBodyDocument', () => {
   });
 
   it("keeps the service's HTML unchanged and cleans HTML it did not clean", () => {
-    const html = '<meta http-equiv="refresh" content="0;url=https://x.example/"><p>Hi</p><link rel=preconnect href=https://x.example>';
+    const html =
+      '<meta http-equiv="refresh" content="0;url=https://x.example/"><p>Hi</p><link rel=preconnect href=https://x.example><LINK REL="dns-prefetch" HREF="//x.example">';
     expect(buildBodyDocument({ ...base, html })).toContain(`<div id="ilvaren-root">${html}</div>`);
-    expect(buildBodyDocument({ ...base, html, uncleaned: true })).toContain('<div id="ilvaren-root"><p>Hi</p></div>');
+    const cleaned = buildBodyDocument({ ...base, html, uncleaned: true });
+    expect(cleaned).toContain('<div id="ilvaren-root"><p>Hi</p></div>');
+    expect(cleaned).not.toMatch(/preconnect|dns-prefetch|refresh/i);
   });
 });
 
@@ -187,16 +190,19 @@ describe('withoutPageTags', () => {
     ['">" inside a quoted value', '<meta content="a>b" http-equiv=refresh>c', 'c'],
     ['a tag name at the very end', 'a<link', 'a'],
     ['an unterminated quote', 'a<meta content="0;url=https://x.example/', 'a'],
-    ['other tags with similar names', '<metadata>a</meta><links><based>', '<metadata>a</meta><links><based>'],
+    ['an iframe, its content kept', '<IFRAME src="https://x.example/" srcdoc="&lt;meta http-equiv=refresh&gt;">a</iframe>', 'a</iframe>'],
+    ['an iframe split around a meta', '<ifr<meta>ame/src=https://x.example/>a', 'a'],
+    ['a meta split around an iframe', '<me<iframe src=x>ta http-equiv=refresh>a', 'a'],
+    ['other tags with similar names', '<metadata>a</meta><links><based><iframes>', '<metadata>a</meta><links><based><iframes>'],
     ['nothing to remove', '<p>meta base link</p>', '<p>meta base link</p>'],
   ])('%s', (_name, html, cleaned) => {
     expect(withoutPageTags(html)).toBe(cleaned);
   });
 
-  const LIVE = /<(?:meta|base|link)(?=[\s/>]|$)/i;
+  const LIVE = /<(?:meta|base|link|iframe)(?=[\s/>]|$)/i;
 
   it('leaves no tag start behind, however the pieces are laid out', () => {
-    const piece = fc.constantFrom('<', 'me', 'ta', '<meta', '<base', 'li', 'nk', 'ba', 'se', 'META', '>', ' ', '/', '"', "'", 'x', '=');
+    const piece = fc.constantFrom('<', 'me', 'ta', '<meta', '<base', 'li', 'nk', 'ba', 'se', 'META', 'if', 'ra', 'IFRAME', '<iframe', '>', ' ', '/', '"', "'", 'x', '=');
     fc.assert(
       fc.property(fc.array(piece, { maxLength: 40 }), (pieces) => {
         const out = withoutPageTags(pieces.join(''));

@@ -266,10 +266,13 @@ export const HEIGHT_SCRIPT = `(function () {
   else start();
 })();`;
 
-// A start tag of meta, base or link as the browser reads it: the name ends at white space,
-// "/" or ">" (or the end of the text).
-const UNWANTED_TAG = /<(?:meta|base|link)(?=[\s/>]|$)/gi;
-const UNWANTED_AT = /^<(?:meta|base|link)(?=[\s/>]|$)/i;
+// A start tag of meta, base, link or iframe as the browser reads it: the name ends at white
+// space, "/" or ">" (or the end of the text). An iframe goes too: even with frames refused by
+// the policy, Chromium opens a connection to the frame's host before refusing it.
+const UNWANTED_TAG = /<(?:meta|base|link|iframe)(?=[\s/>]|$)/gi;
+const UNWANTED_AT = /^<(?:meta|base|link|iframe)(?=[\s/>]|$)/i;
+/** The longest of those starts ("<iframe"): how far back a start can reach over a seam. */
+const LONGEST_START = 7;
 const TAG_STOP = /[>"']/g;
 
 /** Where a tag whose name ends at `from` ends: after its ">", quoted values taken whole (a ">" inside one doesn't end it). */
@@ -287,18 +290,18 @@ function tagEnd(html: string, from: number): number {
 }
 
 /**
- * Removes every meta, base and link start tag, again and again until none is left, so that
- * pieces around a removed tag cannot join into a live one (`<me<meta>ta http-equiv=…>`).
+ * Removes every meta, base, link and iframe start tag, again and again until none is left, so
+ * that pieces around a removed tag cannot join into a live one (`<me<meta>ta http-equiv=…>`).
  * It runs in one pass: after each removal only the last few characters kept can start a new
  * tag together with what follows, so those are checked again at once.
  */
 export function withoutPageTags(html: string): string {
   const kept: string[] = [];
-  // The last up to 5 characters kept: all a tag start needs to reach back over a seam.
+  // The last characters kept: all a tag start needs to reach back over a seam.
   const lastKept = (): string => {
     let out = '';
-    for (let i = kept.length - 1; i >= 0 && out.length < 5; i--) out = kept[i] + out;
-    return out.slice(-5);
+    for (let i = kept.length - 1; i >= 0 && out.length < LONGEST_START; i--) out = kept[i] + out;
+    return out.slice(-LONGEST_START);
   };
   const unkeep = (count: number) => {
     let left = count;
@@ -316,12 +319,14 @@ export function withoutPageTags(html: string): string {
   const removeJoin = (): boolean => {
     const tail = lastKept();
     if (!tail) return false;
-    const seam = tail + html.slice(at, at + 6);
+    const seam = tail + html.slice(at, at + LONGEST_START + 1);
     for (let k = 0; k < tail.length; k++) {
-      if (seam[k] !== '<' || !UNWANTED_AT.test(seam.slice(k))) continue;
+      if (seam[k] !== '<') continue;
+      const start = UNWANTED_AT.exec(seam.slice(k));
+      if (!start) continue;
       const fromTail = tail.length - k;
       unkeep(fromTail);
-      at = tagEnd(html, at + (5 - fromTail));
+      at = tagEnd(html, at + Math.max(0, start[0].length - fromTail));
       return true;
     }
     return false;
