@@ -10,7 +10,6 @@ const chromiumPath = findChromium();
 const describeInBrowser = chromiumPath ? describe : describe.skip;
 
 const B = 'http://mail.test/api';
-const E = 'http://evil.test';
 const NONCE = 'k3y9q0z1m2n4b5v6';
 
 interface Letter {
@@ -20,7 +19,9 @@ interface Letter {
   needsCleaning?: boolean;
 }
 
-const LETTERS: Letter[] = [
+/** The hostile letters, their other hosts at `E` (http, where the log sees every request, or
+ * https, where it also sees every connection opened, as a tunnel). */
+const lettersAt = (E: string): Letter[] => [
   { name: 'a script without the nonce', html: `<script>window.__ran = 1; fetch('${E}/script');</script><p>x</p>` },
   { name: 'a script guessing a nonce', html: `<script nonce="abc">window.__ran = 1</script><p>x</p>` },
   { name: 'a script from elsewhere', html: `<script src="${E}/x.js"></script><p>x</p>` },
@@ -121,6 +122,7 @@ const LETTERS: Letter[] = [
   // Control: the service's own image paths do load, so the log really sees the page.
   { name: 'the service’s images', html: `<img src="${B}/v1/attachments/att-1"><img src="${B}/v1/img?url=https%3A%2F%2Fx.example%2Fa.png&sig=1">` },
 ];
+const LETTERS = lettersAt('http://evil.test');
 
 const letterNamed = (name: string) => (LETTERS.find((l) => l.name === name) as Letter).html;
 
@@ -197,11 +199,12 @@ describeInBrowser('the letter page in Chromium', () => {
   });
 
   describe.each([
-    ['decrypted HTML, remote images off', true, false],
-    ['decrypted HTML, remote images on', true, true],
-    ["the service's HTML, remote images off", false, false],
-  ])('%s', (_mode, uncleaned, remote) => {
-    const letters = LETTERS.filter((l) => uncleaned || !l.needsCleaning);
+    ['decrypted HTML, remote images off', true, false, 'http'],
+    ['decrypted HTML, remote images on', true, true, 'http'],
+    ['decrypted HTML, other hosts on https', true, false, 'https'],
+    ["the service's HTML, remote images off", false, false, 'http'],
+  ])('%s', (_mode, uncleaned, remote, scheme) => {
+    const letters = lettersAt(`${scheme}://evil.test`).filter((l) => uncleaned || !l.needsCleaning);
     const outcomes = new Map<string, Outcome>();
     let requests: string[] = [];
     let context: BrowserContext;
