@@ -53,10 +53,9 @@ const realSetTimeout = setTimeout;
 
 /** Waits (in real time, whatever the clock) until `check` holds. */
 export async function until(check: () => boolean, what = 'condition', ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  let spins = 0;
-  while (!check()) {
-    if (spins++ > ms / 5 && Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+  // Counted in steps, not by the clock, which a test may have stopped.
+  for (let steps = ms / 5; !check(); steps--) {
+    if (steps <= 0) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => realSetTimeout(r, 5));
   }
 }
