@@ -3,6 +3,7 @@ import { ApiError, NetworkError, SwitchedAccountError, isApiError } from '@/lib/
 import type { TokenSet, TokenStore } from '@/lib/state/tokens';
 import { addUser, expireAccess, issueTokens } from '@/test/service/auth';
 import { requireUser, startService, type Service } from '@/test/service';
+import { putRaw } from '@/test/service/send';
 
 let service: Service;
 
@@ -263,10 +264,7 @@ describe('wire form', () => {
 
 describe('raw letters', () => {
   beforeAll(() => {
-    service.router.add('GET', '/v1/messages/:id/raw', (req) => {
-      requireUser(req, service.state);
-      return { text: Buffer.from([0, 255, 13, 10, 0x41]), contentType: 'message/rfc822' };
-    });
+    for (const id of ['INBOX/Sub.abc.42', 'INBOX.a.1']) putRaw(service.state, id, new Uint8Array([0, 255, 13, 10, 0x41]));
   });
 
   it('sends an id with "/" as one segment and gives the bytes, with its laps', async () => {
