@@ -314,6 +314,25 @@ describe('signing out and ending sessions', () => {
     expect(service.requests('/v1/auth/logout-all')).toHaveLength(1);
   });
 
+  it.each([
+    ['cannot be read', (alice: { id: string }) => secureStoreDouble.fail('get', `ilvaren.parked.${alice.id}`)],
+    ['fails to open', () => secureStoreDouble.fail('set', 'ilvaren.server_url')],
+  ])('when the next account’s parked session %s, ends signed out with a reason and keeps it', async (_, fault) => {
+    const app = await signedInAs('alice@ilvaren.test', 'bob@ilvaren.test');
+    const [alice] = app.accounts.accounts();
+    fault(alice);
+    await expect(app.session.signOut()).resolves.toBeNull();
+    expect(status(app)).toEqual({ status: 'signedOut', reason: 'That account couldn’t be opened. Please try again.', login: 'alice@ilvaren.test' });
+    expect(app.accounts.currentAccount()).toBeNull();
+    expect(app.tokens.secureTokenStore.get()).toBeNull();
+    expect(app.accounts.accounts().map((e) => e.email)).toEqual(['alice@ilvaren.test']);
+    expect(parkedKeys()).toEqual([`ilvaren.parked.${alice.id}`]);
+    expect(app.calls.filter((c) => c[0] === 'deleteAccountDb').map((c) => c[1])).not.toContain(alice.db);
+    // Nothing lost: Alice opens once the store works again.
+    await app.session.switchAccount(alice.id);
+    expect(status(app)).toMatchObject({ status: 'signedIn', account: { email: 'alice@ilvaren.test' } });
+  });
+
   it('a refused refresh ends the session with its reason and keeps the login', async () => {
     const app = await signedInAs('alice@ilvaren.test');
     const db = app.accounts.currentAccount()!.db;

@@ -177,7 +177,12 @@ export function signOut(everywhere = false): Promise<AccountEntry | null> {
     try {
       return (await openAccount(next, parked)) ? next : null;
     } catch {
-      // Signed out all the same; the sign-in screen says why the next account didn't open.
+      // Signed out all the same; the sign-in screen says why the next account didn't open,
+      // and the account keeps its entry, parked session and file for another try.
+      if (!secureTokenStore.get()) {
+        selectAccount(null);
+        setSignedOut(SWITCH_FAILED, next.email);
+      }
       return null;
     }
   });
