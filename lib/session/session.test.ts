@@ -122,6 +122,20 @@ describe('signing in', () => {
     expect(init.login).toBe('Alice@ilvaren.test');
   });
 
+  it('a new token set for the open account and device changes nothing screens see; the list takes a new name', async () => {
+    const app = await signedInAs('alice@ilvaren.test');
+    const before = status(app);
+    const held = app.tokens.secureTokenStore.get()!;
+    app.states.length = 0;
+    await app.tokens.secureTokenStore.set({ ...held, access_token: 'renewed', account: { ...held.account, name: 'Alice B' } });
+    expect(status(app)).toBe(before);
+    expect(app.states).toEqual([]);
+    expect(app.accounts.currentAccount()?.name).toBe('Alice B');
+    // Another device id is another session: screens follow it.
+    await app.tokens.secureTokenStore.set({ ...held, device_id: 'other-device' });
+    expect(status(app)).toMatchObject({ status: 'signedIn', deviceId: 'other-device' });
+  });
+
   it('a failing sign-in changes nothing', async () => {
     const app = await freshPhone();
     await expect(app.session.signIn('alice@ilvaren.test', 'wrong password!')).rejects.toMatchObject({ code: 'bad_password' });

@@ -98,7 +98,7 @@ onTokensChanged((tokens) => {
     void forgetOldSession(entry, tokens).catch(() => undefined);
   }
   const s = sessionStore.get();
-  if (s.status !== 'signedIn' || s.account.email !== tokens.account.email || s.deviceId !== tokens.device_id || s.account.name !== tokens.account.name) {
+  if (s.status !== 'signedIn' || s.account.email !== tokens.account.email || s.deviceId !== tokens.device_id) {
     sessionStore.set(signedInWith(tokens));
   }
 });
