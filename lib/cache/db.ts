@@ -6,6 +6,7 @@ import * as SQLite from 'expo-sqlite';
 import type { Folder, Me, Message, MessagePage, MessageSummary } from '@/lib/mail/types';
 import type { QueuedChange } from '@/lib/mail/queue';
 import { currentAccount, loadAccounts, safeDbFor } from '@/lib/session/accounts';
+import { setSessionHooks } from '@/lib/session/hooks';
 import { apiUrl } from '@/lib/state/server';
 import { loadTokens } from '@/lib/state/tokens';
 import { trimPage } from './pages';
@@ -191,3 +192,7 @@ export async function deleteAccountDb(name: string): Promise<void> {
     // No file, or one the platform won't delete: nothing more to do.
   }
 }
+
+// Leaving an account: the wipe empties the open account's file, and a forgotten account's
+// file is deleted.
+setSessionHooks({ clearCache: () => cache.clear(), deleteAccountDb });

@@ -369,6 +369,24 @@ describe('signing out and ending sessions', () => {
   });
 });
 
+describe('the accounts’ cache files', () => {
+  it('parking keeps the account’s file; a wipe deletes it', async () => {
+    const app = await signedInAs('alice@ilvaren.test', 'bob@ilvaren.test');
+    const [alice, bob] = app.accounts.accounts();
+    // The real cache, as the app loads it.
+    const { cache } = require('@/lib/cache') as typeof import('@/lib/cache');
+    const { sqliteDouble } = require('@/test/doubles/sqlite') as typeof import('@/test/doubles/sqlite');
+    await cache.setKv('marker', 'bob');
+    await app.session.switchAccount(alice.id);
+    expect(sqliteDouble.exists(bob.db)).toBe(true);
+    await cache.setKv('marker', 'alice');
+    expect(sqliteDouble.exists(alice.db)).toBe(true);
+    await expect(app.session.signOut()).resolves.toMatchObject({ email: 'bob@ilvaren.test' });
+    expect(sqliteDouble.exists(alice.db)).toBe(false);
+    expect(await cache.getKv('marker')).toBe('bob');
+  });
+});
+
 describe('the session chain', () => {
   it('runs jobs strictly in order and goes on after a failed one', async () => {
     const app = await signedInAs('alice@ilvaren.test', 'bob@ilvaren.test');
