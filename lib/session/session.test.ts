@@ -270,6 +270,21 @@ describe('switching accounts', () => {
     expect(status(app)).toMatchObject({ account: { email: 'alice@ilvaren.test' } });
   });
 
+  it('stored tokens that cannot be deleted while parking keep the open account open', async () => {
+    const app = await signedInAs('alice@ilvaren.test', 'bob@ilvaren.test');
+    const [alice, bob] = app.accounts.accounts();
+    const bobTokens = app.tokens.secureTokenStore.get();
+    secureStoreDouble.fail('delete', 'ilvaren.tokens');
+    await expect(app.session.switchAccount(alice.id)).rejects.toThrow();
+    expect(status(app)).toMatchObject({ status: 'signedIn', account: { email: 'bob@ilvaren.test' } });
+    expect(app.tokens.secureTokenStore.get()).toEqual(bobTokens);
+    expect(app.accounts.currentAccount()?.id).toBe(bob.id);
+    expect(parkedKeys()).toEqual([`ilvaren.parked.${alice.id}`]);
+    await expect(app.api.api.call('GET', '/v1/whoami')).resolves.toBeDefined();
+    await app.session.switchAccount(alice.id);
+    expect(status(app)).toMatchObject({ account: { email: 'alice@ilvaren.test' } });
+  });
+
   it('a parked session that cannot be read keeps the account, its session and file, and goes back', async () => {
     const app = await signedInAs('alice@ilvaren.test', 'bob@ilvaren.test');
     const [alice] = app.accounts.accounts();

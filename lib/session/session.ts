@@ -288,7 +288,18 @@ async function parkCurrent(): Promise<string[]> {
       throw e;
     }
   }
-  await secureTokenStore.set(null);
+  try {
+    await secureTokenStore.set(null);
+  } catch (e) {
+    // The stored copy couldn't be deleted: the account stays open with its newest tokens
+    // rather than signed in with none, and its parked copy goes again.
+    const newest = parking?.latest();
+    if (taken && newest !== null) {
+      await putBack(newest ?? taken, keyPassword);
+      await dropParked(entry.id);
+    }
+    throw e;
+  }
   await hooks.pgpSignedOut();
   hooks.stopLive();
   await runLeaveHooks();
