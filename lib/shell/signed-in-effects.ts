@@ -48,9 +48,11 @@ function useLastResponse(): [Response | null, () => void] {
   }, []);
   const clear = () => {
     setResponse(null);
-    Promise.resolve()
-      .then(() => Notifications.clearLastNotificationResponseAsync())
-      .catch(() => undefined);
+    try {
+      Notifications.clearLastNotificationResponse();
+    } catch {
+      // This process has handled it all the same.
+    }
   };
   return [response, clear];
 }
