@@ -296,6 +296,18 @@ describe('replayQueue', () => {
       ],
     ],
     [
+      'a change waiting behind a held-back one keeps its other letters waiting too',
+      [entry('q1', flags([A], { seen: true })), entry('q2', move([A, B])), entry('q3', del([B]))],
+      (e) => (e.qid === 'q1' ? new ApiError(503, 'http_503', 'unavailable') : undefined),
+      { done: 0, dropped: 0, failed: 0, remaining: 3, stoppedBy: 'server_error', error: 'unavailable' },
+      ['q1'],
+      [
+        ['q1', 1, true],
+        ['q2', 0, false],
+        ['q3', 0, false],
+      ],
+    ],
+    [
       'offline on the first of three keeps all, noting the error on the entry tried',
       [entry('q1', del([A])), entry('q2', del([B])), entry('q3', del(['INBOX.v.3']))],
       () => new NetworkError('no route'),

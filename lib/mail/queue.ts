@@ -302,7 +302,19 @@ export async function replayQueue(
 
   for (;;) {
     const queue = await getQueue();
-    const entry = queue.find((e) => !skipped.has(e.qid) && !e.action.ids.some((id) => blocked.has(id)));
+    // A change that waits keeps later changes to any of its letters waiting too, so that
+    // changes to the same letters always reach the service in the order they were made.
+    const waiting = new Set(blocked);
+    let entry: QueuedChange | undefined;
+    for (const e of queue) {
+      if (skipped.has(e.qid)) continue;
+      if (e.action.ids.some((id) => waiting.has(id))) {
+        for (const id of e.action.ids) waiting.add(id);
+        continue;
+      }
+      entry = e;
+      break;
+    }
     if (!entry) {
       return {
         done,

@@ -13,6 +13,7 @@ import { findSpecial, specialTargetFor } from '@/lib/mail/folder-tree';
 import {
   enqueue,
   folderOfMessage,
+  newQid,
   overlayPending,
   remapAction,
   remapQueue,
@@ -113,6 +114,8 @@ interface Run {
 /** Module state shared by both halves of the store. */
 export const shared = {
   booted: false,
+  /** The boot has put the cached queue into the store. */
+  ready: false,
   /** Counts the accounts left; work started for one account drops its results after it. */
   epoch: 0,
   /** Of overlapping folder-list requests only the newest stores its answer. */
@@ -129,6 +132,12 @@ export const shared = {
   run: null as Run | null,
   /** The queue entry whose request is under way: it takes no merges. */
   inFlight: null as string | null,
+  /**
+   * Letters the service moved or deleted for good in this session, by their old ids (to the
+   * new id, or null): a page asked for before such a change and answered after it must not
+   * show them where they were.
+   */
+  moved: new Map<string, string | null>(),
   retryTimer: null as ReturnType<typeof setTimeout> | null,
   backoff: BACKOFF_START_MS,
   nextRetry: null as number | null,
@@ -276,6 +285,7 @@ export async function bootMail(): Promise<void> {
     // Changes made while the boot read the cache stay behind the stored ones.
     queue: queue.status === 'fulfilled' ? joinQueues(queue.value, s.queue) : s.queue,
   }));
+  shared.ready = true;
   void refreshFolders();
   void refreshMe();
   void replay();
@@ -399,6 +409,42 @@ export async function deleteFolder(folder: Folder): Promise<{ moved_to_trash?: b
 // ---------------------------------------------------------------------------------------------
 // Lists
 
+/** Most moved letters remembered for correcting late pages. */
+const MOVED_KEPT = 1000;
+
+function noteMoved(action: QueuedAction, newIds: NewIds): void {
+  if (action.kind === 'flags') return;
+  for (const id of action.ids) {
+    const next = Object.prototype.hasOwnProperty.call(newIds, id) ? newIds[id] : action.kind === 'delete' ? null : undefined;
+    if (next === undefined) continue;
+    shared.moved.delete(id);
+    shared.moved.set(id, next);
+  }
+  for (const old of shared.moved.keys()) {
+    if (shared.moved.size <= MOVED_KEPT) break;
+    shared.moved.delete(old);
+  }
+}
+
+/** A folder's rows without the letters the service has already taken elsewhere. */
+function withoutMoved(rows: MessageSummary[], folderId: string | null): MessageSummary[] {
+  if (shared.moved.size === 0 || !rows.some((r) => shared.moved.has(r.id))) return rows;
+  const out: MessageSummary[] = [];
+  for (const r of rows) {
+    if (!shared.moved.has(r.id)) out.push(r);
+    else {
+      const next = shared.moved.get(r.id);
+      if (next && folderId !== null && folderOfMessage(next) === folderId) out.push(remapSummary(r, { [r.id]: next }));
+    }
+  }
+  return uniqueById(out);
+}
+
+function settledPage(page: MessagePage, folderId: string): MessagePage {
+  const messages = withoutMoved(page.messages, folderId);
+  return messages === page.messages ? page : { ...page, messages };
+}
+
 function showPage(folderId: string, page: MessagePage): void {
   patchList(folderId, {
     messages: overlayPending(page.messages, pendingActions(), folderId),
@@ -425,7 +471,7 @@ async function refreshByChanges(folderId: string, epoch: number): Promise<boolea
   }
   if (!answer || answer.reset) return false;
   if (epoch !== shared.epoch) return true;
-  const fresh: MessagePage = { ...page, messages: applyChanges(own, answer, page.state), state: answer.state };
+  const fresh = settledPage({ ...page, messages: applyChanges(own, answer, page.state), state: answer.state }, folderId);
   showPage(folderId, fresh);
   await store.setPage(folderId, fresh);
   return true;
@@ -445,7 +491,7 @@ export async function refreshFolder(folderId: string, options: { pull?: boolean;
       return;
     }
     if (epoch !== shared.epoch) return;
-    const page = await api.messages(folderId, { limit: PAGE_SIZE });
+    const page = settledPage(await api.messages(folderId, { limit: PAGE_SIZE }), folderId);
     if (epoch !== shared.epoch) return;
     setOnline(true);
     showPage(folderId, page);
@@ -469,7 +515,7 @@ export async function openFolder(folderId: string): Promise<void> {
   if (!list || (list.messages.length === 0 && list.loadedAt === 0)) {
     const page = await accountCache().getPage(folderId);
     if (epoch !== shared.epoch) return;
-    const rows = overlayPending(page?.messages ?? [], pendingActions(), folderId);
+    const rows = overlayPending(withoutMoved(page?.messages ?? [], folderId), pendingActions(), folderId);
     if ((page || rows.length) && (mailStore.get().lists[folderId]?.loadedAt ?? 0) === 0) {
       patchList(folderId, { messages: rows, cursor: page?.next_cursor ?? null, fromCache: true });
     }
@@ -485,7 +531,7 @@ export async function loadMore(folderId: string): Promise<void> {
   try {
     const page = await api.messages(folderId, { cursor: list.cursor, limit: PAGE_SIZE });
     if (epoch !== shared.epoch) return;
-    const incoming = overlayPending(page.messages, pendingActions());
+    const incoming = overlayPending(withoutMoved(page.messages, folderId), pendingActions());
     patchList(folderId, (now) => {
       const listed = new Set(now.messages.map((r) => r.id));
       const added = incoming.filter((r) => !listed.has(r.id));
@@ -553,10 +599,31 @@ export async function saveQueue(queue: QueuedChange[], store: typeof cache = acc
   }
 }
 
+/**
+ * The queue with the change added. A delete takes its letters out of untried read and star
+ * changes only when the letters go for good (from Trash or Junk): a letter deleted into Trash
+ * lives on there, may be restored, and keeps the flags the user gave it.
+ */
+function queueWith(queue: QueuedChange[], action: QueuedAction): QueuedChange[] {
+  if (action.kind === 'delete') {
+    const folders = mailStore.get().folders;
+    const forGood = action.ids.every((id) => {
+      const special = folders.find((f) => f.id === folderOfMessage(id))?.special;
+      return special === 'trash' || special === 'junk';
+    });
+    if (!forGood) {
+      const ids = [...new Set(action.ids)];
+      if (ids.length === 0) return queue;
+      return [...queue, { qid: newQid(), action: { ...action, ids }, attempts: 0, createdAt: Date.now() }];
+    }
+  }
+  return enqueue(queue, action, undefined, undefined, shared.inFlight);
+}
+
 /** Puts a change on the queue, saves it and replays. */
 export async function commit(action: QueuedAction): Promise<void> {
   const store = accountCache();
-  const queue = enqueue(mailStore.get().queue, action, undefined, undefined, shared.inFlight);
+  const queue = queueWith(mailStore.get().queue, action);
   mailStore.set((s) => (s.queue === queue ? s : { ...s, queue }));
   logDiag({ type: 'queued', text: describeAction(action, folderName) });
   await saveQueue(queue, store);
@@ -691,7 +758,7 @@ export function refusedText(n: number): string {
 
 async function runReplay(run: Run): Promise<void> {
   // Whether the run's account is the open one: it was never left, or it is open again.
-  const live = () => run.epoch === shared.epoch || (!!run.file && run.file === shared.file && shared.booted && shared.queueKnown);
+  const live = () => run.epoch === shared.epoch || (!!run.file && run.file === shared.file && shared.ready && shared.queueKnown);
   const stillKept = () => !!run.file && accounts().some((e) => e.db === run.file);
   try {
     if (!(await knowQueue())) {
@@ -731,6 +798,7 @@ async function runReplay(run: Run): Promise<void> {
         const newIds =
           a.kind === 'move' ? await api.move(a.ids, { to: a.to, toFolderId: a.toFolderId }) : await api.remove(a.ids);
         lastNewIds = newIds;
+        if (run.epoch === shared.epoch) noteMoved(a, newIds);
         await landInCache(a, newIds, fileStore);
         return newIds;
       } catch (e) {
@@ -819,6 +887,7 @@ export async function settleMail(ms: number = SETTLE_MS): Promise<void> {
 // settles them first).
 onSignOut(() => {
   shared.booted = false;
+  shared.ready = false;
   shared.epoch++;
   shared.generation++;
   resetDiag();
@@ -828,6 +897,7 @@ onSignOut(() => {
   shared.file = null;
   shared.queueKnown = true;
   shared.inFlight = null;
+  shared.moved.clear();
   mailStore.set(initialState());
 });
 

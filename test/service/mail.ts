@@ -9,7 +9,7 @@
 //   GET    /v1/folders/:id/messages?limit&cursor → MessagePage (newest first)
 //   GET    /v1/folders/:id/changes?since&from_uid → FolderChanges
 //   GET    /v1/messages/:id                  → Message
-//   POST   /v1/messages/flags {ids, seen?, flagged?}
+//   POST   /v1/messages/flags {ids, seen?, flagged?}   (404, doing nothing, when any letter is gone)
 //   POST   /v1/messages/move  {ids, to | to_folder_id} → {new_ids}
 //   POST   /v1/messages/delete {ids}         → {new_ids}
 //   GET    /v1/me                            → Me
@@ -66,15 +66,24 @@ export interface Mailbox {
   /** Every change the service did, in order, for tests that count them. */
   applied: AppliedOp[];
   nextValidity: number;
+  /** Every id a letter of this mailbox ever had, to its key. */
+  history: Map<string, string>;
 }
+
+/** A failure the service makes up for a change request before acting on it, or null to act. */
+export type Chaos = (op: AppliedOp['op'], keys: string[], body: Record<string, unknown>) => { status: number; code: string } | null;
 
 export interface MailState {
   boxes: Map<string, Mailbox>;
   dateCounter: number;
+  /** Ids that change requests named and the service no longer had; `gone` counts the requests answered 404. */
+  missed: string[];
+  gone: number;
+  chaos: Chaos | null;
 }
 
 export function mailState(state: ServiceState): MailState {
-  return ((state.mail as MailState | undefined) ??= { boxes: new Map(), dateCounter: 0 });
+  return ((state.mail as MailState | undefined) ??= { boxes: new Map(), dateCounter: 0, missed: [], gone: 0, chaos: null });
 }
 
 const DEFAULT_FOLDERS: [path: string, special: string | null][] = [
@@ -114,6 +123,7 @@ export function addMailbox(state: ServiceState, email: string): Mailbox {
     me: {},
     applied: [],
     nextValidity: 1,
+    history: new Map(),
   };
   for (const [path, special] of DEFAULT_FOLDERS) box.folders.push(newFolder(box, path, special));
   mailState(state).boxes.set(email.toLowerCase(), box);
@@ -141,10 +151,11 @@ function parseId(box: Mailbox, id: string): { folder: MailFolder; letter: MailLe
   return letter ? { folder, letter } : null;
 }
 
-function put(folder: MailFolder, letter: Omit<MailLetter, 'uid' | 'flagsAt'>): MailLetter {
+function put(box: Mailbox, folder: MailFolder, letter: Omit<MailLetter, 'uid' | 'flagsAt'>): MailLetter {
   folder.counter++;
   const placed: MailLetter = { ...letter, uid: folder.uidNext++, flagsAt: folder.counter };
   folder.letters.set(placed.uid, placed);
+  box.history.set(idOf(folder, placed), placed.key);
   return placed;
 }
 
@@ -171,7 +182,7 @@ export function addLetter(state: ServiceState, email: string, folderId: string, 
   if (!folder) throw new Error(`no folder ${folderId}`);
   const n = ++mailState(state).dateCounter;
   const date = fields.date ?? new Date(Date.UTC(2026, 0, 1) + n * 60000).toISOString();
-  const placed = put(folder, {
+  const placed = put(box, folder, {
     key: fields.key ?? `L${n}`,
     date,
     subject: fields.subject ?? `Letter ${n}`,
@@ -269,14 +280,33 @@ function specialOf(box: Mailbox, use: string): MailFolder | undefined {
   return box.folders.find((f) => f.special === use);
 }
 
-function lettersOf(box: Mailbox, ids: unknown): { folder: MailFolder; letter: MailLetter }[] {
+function lettersOf(
+  state: ServiceState,
+  box: Mailbox,
+  op: AppliedOp['op'],
+  body: Record<string, unknown>,
+): { folder: MailFolder; letter: MailLetter }[] {
+  const ids = body.ids;
   if (!Array.isArray(ids)) throw new ServiceError(400, 'bad_request', 'ids must be a list');
+  const mail = mailState(state);
+  const made = mail.chaos?.(
+    op,
+    ids.map((id) => box.history.get(String(id)) ?? String(id)),
+    body,
+  );
+  if (made) throw new ServiceError(made.status, made.code, `Made-up ${made.status}`);
   const found: { folder: MailFolder; letter: MailLetter }[] = [];
   for (const id of ids) {
     const hit = parseId(box, String(id));
-    if (hit && !found.some((f) => f.letter === hit.letter)) found.push(hit);
+    if (!hit) mail.missed.push(String(id));
+    else if (!found.some((f) => f.letter === hit.letter)) found.push(hit);
   }
-  if (found.length === 0) throw new ServiceError(404, 'not_found', 'No such messages');
+  // A change naming any letter the service no longer has is refused whole, so that the phone
+  // hears of every letter it can't change.
+  if (found.length < new Set(ids.map(String)).size) {
+    mail.gone++;
+    throw new ServiceError(404, 'not_found', 'No such messages');
+  }
   return found;
 }
 
@@ -287,7 +317,7 @@ function moveAll(box: Mailbox, hits: { folder: MailFolder; letter: MailLetter }[
     const old = idOf(folder, letter);
     take(folder, letter);
     const { uid: _u, flagsAt: _f, ...rest } = letter;
-    newIds[old] = idOf(target, put(target, rest));
+    newIds[old] = idOf(target, put(box, target, rest));
   }
   return newIds;
 }
@@ -323,6 +353,7 @@ export function installMail(router: Router, state: ServiceState, _service: Servi
         f.id = f.path;
         f.name = f.path.slice(f.path.lastIndexOf('/') + 1);
         f.validity = `v${box.nextValidity++}`;
+        for (const l of f.letters.values()) box.history.set(idOf(f, l), l.key);
       }
     }
     return { body: folderJson(folder, box) };
@@ -419,7 +450,7 @@ export function installMail(router: Router, state: ServiceState, _service: Servi
   router.add('POST', '/v1/messages/flags', (req) => {
     const box = userBox(req, state);
     const body = (req.body ?? {}) as { ids?: unknown; seen?: unknown; flagged?: unknown };
-    const hits = lettersOf(box, body.ids);
+    const hits = lettersOf(state, box, 'flags', body);
     for (const { folder, letter } of hits) {
       folder.counter++;
       if (typeof body.seen === 'boolean') letter.seen = body.seen;
@@ -440,15 +471,17 @@ export function installMail(router: Router, state: ServiceState, _service: Servi
           ? folderById(box, body.to_folder_id)
           : undefined;
     if (!target) throw new ServiceError(400, 'bad_target', 'No such destination');
-    const hits = lettersOf(box, body.ids);
-    const newIds = moveAll(box, hits, target);
-    box.applied.push({ op: 'move', keys: hits.map((h) => h.letter.key) });
+    const hits = lettersOf(state, box, 'move', body);
+    // Letters already there stay as they are: nothing is done to them.
+    const moving = hits.filter((h) => h.folder !== target);
+    const newIds = moveAll(box, moving, target);
+    if (moving.length) box.applied.push({ op: 'move', keys: moving.map((h) => h.letter.key) });
     return { body: { new_ids: newIds } };
   });
 
   router.add('POST', '/v1/messages/delete', (req) => {
     const box = userBox(req, state);
-    const hits = lettersOf(box, (req.body as { ids?: unknown })?.ids);
+    const hits = lettersOf(state, box, 'delete', (req.body ?? {}) as Record<string, unknown>);
     const trash = specialOf(box, 'trash');
     const forGood = hits.filter((h) => !trash || h.folder === trash || h.folder.special === 'junk');
     for (const { folder, letter } of forGood) take(folder, letter);
