@@ -283,6 +283,26 @@ describe('keys against the service', () => {
     expect(secureStoreDouble.dump()['ilvaren.pgp.keypassword']).toBeUndefined();
   });
 
+  it('through the session: parking keeps each account’s key password, opening it brings it back', async () => {
+    const a = newUser();
+    const b = newUser();
+    const app = await phone();
+    await signIn(app, a);
+    const kpA = secureStoreDouble.dump()['ilvaren.pgp.keypassword'];
+    const accounts = require('@/lib/session/accounts') as typeof import('@/lib/session/accounts');
+    const idA = accounts.currentAccount()!.id;
+    await app.session.addAnotherAccount();
+    expect(secureStoreDouble.dump()['ilvaren.pgp.keypassword']).toBeUndefined();
+    expect(JSON.parse(secureStoreDouble.dump()[`ilvaren.parked.${idA}`]).keyPassword).toBe(kpA);
+    await signIn(app, b);
+    const kpB = secureStoreDouble.dump()['ilvaren.pgp.keypassword'];
+    expect(kpB).not.toBe(kpA);
+    await app.session.switchAccount(idA);
+    expect(secureStoreDouble.dump()['ilvaren.pgp.keypassword']).toBe(kpA);
+    expect(app.state.pgpStore.get().keyPassword).toBe(kpA);
+    await expect(app.keys.unlock(docOf(a)!.keys[0])).resolves.toBeTruthy();
+  });
+
   it('set-up from settings checks the password first', async () => {
     const email = newUser();
     const app = await phone();
