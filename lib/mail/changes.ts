@@ -51,8 +51,7 @@ function queuedFor(action: UiAction): QueuedAction {
 const ownFolder = (row: MessageSummary) => row.folder_id || folderOfMessage(row.id);
 
 /** Shows a change in every loaded list and count, and in the cached letters. */
-function applyLocally(action: QueuedAction): void {
-  const known = knownSummaries();
+function applyLocally(action: QueuedAction, known: Map<string, MessageSummary> = knownSummaries()): void {
   const target = targetFolderOf(action);
   mailStore.set((s) => {
     let changed = false;
@@ -84,10 +83,11 @@ function applyLocally(action: QueuedAction): void {
  */
 export function act(action: UiAction, options: ActOptions = {}): number {
   let q = queuedFor(action);
+  if (q.ids.length === 0) return 0;
+  const known = knownSummaries();
   if (q.kind !== 'flags') {
     const into = targetFolderOf(q);
     if (into) {
-      const known = knownSummaries();
       let items = q.ids.map((id) => known.get(id)).filter((r): r is MessageSummary => !!r);
       if (q.kind === 'delete') {
         const folders = mailStore.get().folders;
@@ -103,7 +103,7 @@ export function act(action: UiAction, options: ActOptions = {}): number {
   if (q.ids.length === 0) return 0;
   const s = mailStore.get();
   const snapshot = { lists: s.lists, folders: s.folders };
-  applyLocally(q);
+  applyLocally(q, known);
   if (!options.undoable) {
     void commit(q);
     return 0;
