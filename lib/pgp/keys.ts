@@ -12,7 +12,7 @@ import * as primitives from './core';
 import { KEY_LOCK, bare, contactEntry, generateKey, unlockKey, type ContactKey, type KeyEntry } from './core';
 import * as opening from './open-letter';
 import { sharedSoon } from './shared';
-import { LeftAccount, initialPgpState, memory, patchState, pgpStore, type PgpSettings, type PgpState } from './state';
+import { LeftAccount, initialPgpState, memory, nextRetryGeneration, patchState, pgpStore, type PgpSettings, type PgpState } from './state';
 
 export { LeftAccount, pgpStore, usePgp, type PgpSettings, type PgpState } from './state';
 
@@ -191,10 +191,21 @@ export async function keysFromPassword(password: string, address: string, name =
 
 /** Tries the key making again after 2, 5, 15, 30, 60 and 120 s, until it works or a newer set-up or a reset comes. */
 export function keyLater(address: string, name = ''): Promise<void> {
-  const generation = ++memory.retryGeneration;
+  const generation = nextRetryGeneration();
+  const wait = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        memory.wakeRetry = null;
+        resolve();
+      }, ms);
+      memory.wakeRetry = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
   return (async () => {
     for (const delay of KEY_RETRY_MS) {
-      await sleep(delay);
+      await wait(delay);
       if (memory.retryGeneration !== generation || !pgpStore.get().keyPassword) return;
       try {
         await loadPgp(true, false);
@@ -221,7 +232,7 @@ function startSetup(password: string, address: string, name: string): Promise<vo
       } else {
         memory.deferredSetup = () => {
           memory.deferredSetup = null;
-          memory.retryGeneration++;
+          nextRetryGeneration();
           return startSetup(password, address, name);
         };
       }
@@ -237,7 +248,7 @@ function startSetup(password: string, address: string, name: string): Promise<vo
 /** After a sign-in, two-step completion or sign-up: the key set-up, which never fails. */
 export function pgpSignedIn(password: string, address: string, name = ''): Promise<void> {
   memory.deferredSetup = null;
-  memory.retryGeneration++;
+  nextRetryGeneration();
   return startSetup(password, address, name);
 }
 
@@ -258,7 +269,9 @@ export async function pgpResume(address: string, name = '', full = true): Promis
 export function forgetInMemory(): void {
   memory.epoch++;
   memory.deferredSetup = null;
-  memory.retryGeneration++;
+  nextRetryGeneration();
+  if (memory.soonTimer) clearTimeout(memory.soonTimer);
+  memory.soonTimer = null;
   memory.unlocks = new Map();
   memory.lookups = new Map();
   memory.sharedKeys = new Map();

@@ -221,7 +221,9 @@ function runSync(): Promise<number> {
 export function sharedSoon(address: string): void {
   memory.me = bare(address);
   const epoch = memory.epoch;
-  setTimeout(() => {
+  if (memory.soonTimer) clearTimeout(memory.soonTimer);
+  memory.soonTimer = setTimeout(() => {
+    memory.soonTimer = null;
     if (memory.epoch !== epoch || memory.runningSync) return;
     if (memory.me && pgpStore.get().keyPassword) void runSync();
   }, SOON_MS);

@@ -80,7 +80,20 @@ export const memory = {
   lastSync: 0,
   pendingSetup: null as Promise<void> | null,
   deferredSetup: null as (() => Promise<void>) | null,
+  /** Cuts short the wait of the running key retries. */
+  wakeRetry: null as (() => void) | null,
+  /** The sync that `sharedSoon` has scheduled. */
+  soonTimer: null as ReturnType<typeof setTimeout> | null,
 };
+
+/** Advances the retry generation: retries of an earlier one end at once instead of after their wait. */
+export function nextRetryGeneration(): number {
+  memory.retryGeneration++;
+  const wake = memory.wakeRetry;
+  memory.wakeRetry = null;
+  wake?.();
+  return memory.retryGeneration;
+}
 
 /** Writes into the store only while the account is the one the work began under. */
 export function patchState(epoch: number, patch: Partial<PgpState> | ((s: PgpState) => Partial<PgpState>)): boolean {
