@@ -243,6 +243,25 @@ describe('replay', () => {
     expect(list(app, 'INBOX').messages.find((m) => m.id === inbox[0])?.flagged).toBe(false);
   });
 
+  it('a letter put into a cached page after its move leaves it again when it moves on elsewhere', async () => {
+    const app = await ready();
+    await app.store.openFolder('Work');
+    app.changes.act({ kind: 'move', ids: [inbox[6]], toFolderId: 'Work' });
+    await until(() => app.store.mailStore.get().queue.length === 0, 'moved');
+    const moved = idOfKey(service.state, ALICE, 'I6')!;
+    expect((await app.cache.cache.getPage('Work'))?.messages.map((m) => m.id)).toEqual([moved]);
+    // Elsewhere (another device), the letter goes on to Archive.
+    const box = mailboxOf(service.state, ALICE);
+    const work = box.folders.find((f) => f.id === 'Work')!;
+    const letter = [...work.letters.values()][0];
+    work.letters.delete(letter.uid);
+    work.expunged.push({ uid: letter.uid, at: ++work.counter });
+    await app.store.refreshFolder('Work');
+    expect(service.requests('/v1/folders/Work/changes')).toHaveLength(1);
+    expect(ids(app, 'Work')).toEqual([]);
+    expect((await app.cache.cache.getPage('Work'))?.messages).toEqual([]);
+  });
+
   it('getting back online replays the waiting changes', async () => {
     const app = await ready();
     service.on('POST', '/v1/messages/move', { drop: true, times: 1 });

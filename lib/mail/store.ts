@@ -7,7 +7,7 @@
 import { api } from '@/lib/api';
 import { isApiError, isNetworkError, NetworkError, SwitchedAccountError } from '@/lib/api/errors';
 import { cache, cacheIn, currentName } from '@/lib/cache/db';
-import { applyChanges, newestFirst, oldestUid, type FolderChanges } from '@/lib/cache/pages';
+import { applyChanges, newestFirst, oldestUid, uidNextOf, type FolderChanges } from '@/lib/cache/pages';
 import { describeAction, initDiag, logDiag, resetDiag, type DiagEntry } from '@/lib/diag/log';
 import { findSpecial, specialTargetFor } from '@/lib/mail/folder-tree';
 import {
@@ -462,6 +462,7 @@ async function refreshByChanges(folderId: string, epoch: number): Promise<boolea
   const page = await store.getPage(folderId);
   if (!page || !page.state) return false;
   const own = page.messages.filter((l) => folderOfMessage(l.id) === folderId);
+  const next = uidNextOf(page.state);
   let answer: FolderChanges;
   try {
     answer = (await api.changes(folderId, page.state, oldestUid(own, folderId))) as FolderChanges;
@@ -471,7 +472,11 @@ async function refreshByChanges(folderId: string, epoch: number): Promise<boolea
   }
   if (!answer || answer.reset) return false;
   if (epoch !== shared.epoch) return true;
-  const fresh = settledPage({ ...page, messages: applyChanges(own, answer, page.state), state: answer.state }, folderId);
+  // Letters put into the cached page after their move (they have uids from the state's next
+  // uid on) came in since that state, so the answer lists them again unless they left since.
+  const arrived = new Set((answer.added ?? []).map((l) => l.id));
+  const kept = own.some((l) => l.uid >= next && !arrived.has(l.id)) ? own.filter((l) => l.uid < next || arrived.has(l.id)) : own;
+  const fresh = settledPage({ ...page, messages: applyChanges(kept, answer, page.state), state: answer.state }, folderId);
   showPage(folderId, fresh);
   await store.setPage(folderId, fresh);
   return true;
@@ -600,22 +605,16 @@ export async function saveQueue(queue: QueuedChange[], store: typeof cache = acc
 }
 
 /**
- * The queue with the change added. A delete takes its letters out of untried read and star
- * changes only when the letters go for good (from Trash or Junk): a letter deleted into Trash
- * lives on there, may be restored, and keeps the flags the user gave it.
+ * The queue with the change added. A delete is appended without taking its letters out of
+ * the read and star changes waiting before it: a delete into Trash leaves letters that can be
+ * restored with the flags the user gave them, and a held delete may be committed after flag
+ * changes that were made later. Those flag changes go first; at worst one request too many.
  */
 function queueWith(queue: QueuedChange[], action: QueuedAction): QueuedChange[] {
   if (action.kind === 'delete') {
-    const folders = mailStore.get().folders;
-    const forGood = action.ids.every((id) => {
-      const special = folders.find((f) => f.id === folderOfMessage(id))?.special;
-      return special === 'trash' || special === 'junk';
-    });
-    if (!forGood) {
-      const ids = [...new Set(action.ids)];
-      if (ids.length === 0) return queue;
-      return [...queue, { qid: newQid(), action: { ...action, ids }, attempts: 0, createdAt: Date.now() }];
-    }
+    const ids = [...new Set(action.ids)];
+    if (ids.length === 0) return queue;
+    return [...queue, { qid: newQid(), action: { ...action, ids }, attempts: 0, createdAt: Date.now() }];
   }
   return enqueue(queue, action, undefined, undefined, shared.inFlight);
 }
@@ -650,12 +649,20 @@ function currentRun(): Run | null {
   return shared.run && shared.run.epoch === shared.epoch && !shared.run.ended ? shared.run : null;
 }
 
+/** The last run started for each account file. */
+const runsOfFile = new Map<string, Promise<void>>();
+
 function startRun(): Promise<void> {
   const run: Run = { epoch: shared.epoch, file: shared.file, promise: Promise.resolve() };
   shared.run = run;
-  run.promise = runReplay(run).finally(() => {
+  // A run of the same account that outlived an earlier visit may still have a request under
+  // way: this one waits for it, so that no change is sent twice at once or overtaken.
+  const before = run.file ? runsOfFile.get(run.file) : undefined;
+  run.promise = (before ? before.then(() => runReplay(run)) : runReplay(run)).finally(() => {
     if (shared.run === run) shared.run = null;
+    if (run.file && runsOfFile.get(run.file) === run.promise) runsOfFile.delete(run.file);
   });
+  if (run.file) runsOfFile.set(run.file, run.promise);
   return run.promise;
 }
 
@@ -696,9 +703,14 @@ function scheduleRetry(): void {
 export function remapLists(newIds: NewIds): void {
   for (const h of shared.held.values()) h.q = remapAction(h.q, newIds);
   mailStore.set((s) =>
-    mapLists(s, (list) => {
+    mapLists(s, (list, folderId) => {
       if (!list.messages.some((r) => Object.prototype.hasOwnProperty.call(newIds, r.id))) return list;
-      return { ...list, messages: uniqueById(list.messages.map((r) => remapSummary(r, newIds))) };
+      const rows = list.messages.map((r) => {
+        const next = remapSummary(r, newIds);
+        // A row shown where a waiting change takes it stays that folder's row under its new id.
+        return next !== r && r.folder_id === folderId && next.folder_id !== folderId ? { ...next, folder_id: folderId } : next;
+      });
+      return { ...list, messages: uniqueById(rows) };
     }),
   );
 }
