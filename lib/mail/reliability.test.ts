@@ -15,7 +15,7 @@ jest.setTimeout(180000);
 
 const ALICE = 'alice@ilvaren.test';
 const BOB = 'bob@ilvaren.test';
-const STEPS = 300;
+const STEPS = 450;
 
 let service: Service;
 beforeAll(async () => {

@@ -802,7 +802,9 @@ async function runReplay(run: Run): Promise<void> {
       shared.inFlight = entry.qid;
       lastNewIds = {};
       try {
-        const a = entry.action;
+        // The entry as the store holds it now: a flag change may have merged into it since
+        // the queue was read.
+        const a = mailStore.get().queue.find((e) => e.qid === entry.qid)?.action ?? entry.action;
         if (a.kind === 'flags') {
           await api.setFlags(a.ids, { seen: a.seen, flagged: a.flagged });
           return {};
