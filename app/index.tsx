@@ -1,9 +1,5 @@
-import { Text, View } from 'react-native';
+import { PlaceholderScreen } from '@/components/PlaceholderScreen';
 
 export default function Mailbox() {
-  return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Ilvaren</Text>
-    </View>
-  );
+  return <PlaceholderScreen title="Inbox" />;
 }

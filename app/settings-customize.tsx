@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '@/components/PlaceholderScreen';
+
+export default function SettingsCustomize() {
+  return <PlaceholderScreen title="Customise" />;
+}

@@ -1,0 +1,5 @@
+// The entry of every process of the app, also those the phone starts in the background.
+// The order is fixed: the crypto installer must run before any module that draws on
+// `crypto` (the OpenPGP library looks for it when it loads), then the router takes over.
+import './lib/platform/install-crypto';
+import 'expo-router/entry';
