@@ -13,34 +13,35 @@ type FontMap = Record<string, unknown>;
 
 interface Shared {
   loaded: Set<string>;
-  mode: 'load' | 'fail' | 'hold';
-  error: Error;
+  holding: boolean;
+  /** Loads reject with this while set. */
+  error: Error | null;
   waiting: (() => void)[];
   loads: string[][];
 }
 
 const holder = globalThis as unknown as { __fontDouble?: Shared };
-const shared = (holder.__fontDouble ??= { loaded: new Set(), mode: 'load', error: new Error('font'), waiting: [], loads: [] });
+const shared = (holder.__fontDouble ??= { loaded: new Set(), holding: false, error: null, waiting: [], loads: [] });
 
 export const fontDouble = {
   reset(): void {
     shared.loaded.clear();
-    shared.mode = 'load';
+    shared.holding = false;
+    shared.error = null;
     shared.waiting = [];
     shared.loads = [];
   },
   /** Holds every load until the returned function is called. */
   hold(): () => void {
-    shared.mode = 'hold';
+    shared.holding = true;
     return () => {
-      shared.mode = 'load';
+      shared.holding = false;
       const waiting = shared.waiting;
       shared.waiting = [];
       for (const go of waiting) go();
     };
   },
   fail(error = new Error('The font file could not be read')): void {
-    shared.mode = 'fail';
     shared.error = error;
   },
   /** The names asked for by each load, in order. */
@@ -66,12 +67,12 @@ export function loadAsync(map: string | FontMap, source?: unknown): Promise<void
   if (typeof map === 'string' && source == null) return Promise.reject(new Error(`Cannot load a null font source for ${map}`));
   shared.loads.push(names);
   const finish = (resolve: () => void, reject: (e: Error) => void) => {
-    if (shared.mode === 'fail') return reject(shared.error);
+    if (shared.error) return reject(shared.error);
     for (const n of names) shared.loaded.add(n);
     resolve();
   };
   return new Promise((resolve, reject) => {
-    if (shared.mode === 'hold') shared.waiting.push(() => finish(resolve, reject));
+    if (shared.holding) shared.waiting.push(() => finish(resolve, reject));
     // A promise turn, not a timer: the router's test renderer fakes timers while it first draws.
     else void Promise.resolve().then(() => finish(resolve, reject));
   });

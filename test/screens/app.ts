@@ -1,0 +1,100 @@
+// Starts the whole app as a phone would (a fresh process over the stored data that the
+// secure-store and SQLite doubles keep) and draws it with the router's test renderer over the
+// real route files in app/. Each start requires the app and the renderer afresh, so that
+// both use the same React and the same router.
+import { fontDouble } from '@/test/doubles/font';
+import { splashDouble } from '@/test/doubles/splash-screen';
+
+type Rtl = typeof import('expo-router/testing-library');
+
+export interface Phone {
+  rtl: Rtl;
+  session: typeof import('@/lib/session/session');
+  accounts: typeof import('@/lib/session/accounts');
+  server: typeof import('@/lib/state/server');
+  api: typeof import('@/lib/api');
+  lock: typeof import('@/lib/lock');
+  pending: typeof import('@/lib/signin/pending');
+  snackbar: typeof import('@/lib/ui/snackbar');
+  /** Every status the session went through, oldest first. */
+  states: string[];
+}
+
+// Node's networking, as test/setup.ts put it in place; loading React Native afresh installs
+// its own fetch, which can't reach the fake service.
+const NODE_GLOBALS = Object.fromEntries(
+  ['fetch', 'Headers', 'Request', 'Response', 'FormData', 'Blob', 'AbortController'].map((k) => [k, (globalThis as Record<string, unknown>)[k]]),
+);
+
+let last: Phone | null = null;
+
+// Never an async act() here: the app keeps animation frames running, so an async act never
+// finds React's queue empty and hangs. Let the renderer wrap its own steps; wait with waitFor.
+function unmountLast(): void {
+  const phone = last;
+  last = null;
+  phone?.rtl.cleanup();
+}
+
+// Each test starts a whole app; its first drawing takes a while.
+jest.setTimeout(30000);
+
+// The renderer is required inside tests, where it may not add its own hooks: clean up here.
+afterEach(unmountLast);
+
+/** A fresh process: module state is new, stored data remains. The last app's screens go. */
+export function restart(): Phone {
+  unmountLast();
+  jest.resetModules();
+  process.env.RNTL_SKIP_AUTO_CLEANUP = 'true';
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+  splashDouble.reset();
+  fontDouble.reset();
+  const phone: Phone = {
+    rtl: require('expo-router/testing-library'),
+    session: require('@/lib/session/session'),
+    accounts: require('@/lib/session/accounts'),
+    server: require('@/lib/state/server'),
+    api: require('@/lib/api'),
+    lock: require('@/lib/lock'),
+    pending: require('@/lib/signin/pending'),
+    snackbar: require('@/lib/ui/snackbar'),
+    states: [],
+  };
+  last = phone;
+  Object.assign(globalThis, NODE_GLOBALS);
+  phone.session.sessionStore.subscribe(() => {
+    const s = phone.session.sessionStore.get();
+    phone.states.push(s.status === 'signedIn' ? `in:${s.account.email}` : s.status);
+  });
+  return phone;
+}
+
+/**
+ * Draws the app from its root layout at a start URL (default "/", as a cold start opens it).
+ * The router's renderer fakes timers for its first drawing; the app talks to a real service
+ * over real sockets, so that drawing is kept to the splash (the faces are held) and time runs
+ * for real before any screen shows. With `holdFonts`, the caller releases the faces.
+ */
+export function open(phone: Phone, initialUrl = '/', { holdFonts = false } = {}) {
+  const release = fontDouble.hold();
+  const app = phone.rtl.renderRouter('./app', { initialUrl });
+  jest.useRealTimers();
+  if (holdFonts) return Object.assign(app, { releaseFonts: release });
+  release();
+  return Object.assign(app, { releaseFonts: () => undefined });
+}
+
+/** Waits until the app has left the splash (fonts, session and lock ready). */
+export async function settled(phone: Phone): Promise<void> {
+  await phone.rtl.waitFor(
+    () =>
+      expect({ splash: splashDouble.shown, session: phone.session.sessionStore.get().status, lock: phone.lock.lockStore.get().loaded, fonts: fontDouble.loads.length }).toEqual(
+        expect.objectContaining({ splash: false }),
+      ),
+    { timeout: 5000 },
+  );
+}
+
+/** Ends the running app (unmounts its screens), as the process ending would. */
+export const stop = unmountLast;
