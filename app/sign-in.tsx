@@ -166,6 +166,7 @@ export default function SignIn() {
             {serverShown ? (
               <TextField
                 label="Server"
+                testID="server-field"
                 value={server}
                 onChangeText={setServer}
                 keyboardType="url"
@@ -176,6 +177,7 @@ export default function SignIn() {
             ) : null}
             <TextField
               label="Email address"
+              testID="address-field"
               value={address}
               onChangeText={setAddress}
               keyboardType="email-address"
@@ -191,6 +193,7 @@ export default function SignIn() {
             <TextField
               ref={passwordRef}
               label="Password"
+              testID="password-field"
               value={password}
               onChangeText={setPassword}
               secureTextEntry
