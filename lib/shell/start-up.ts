@@ -7,6 +7,15 @@ import { loadLockSettings, type LockState } from '@/lib/lock';
 import { bootSession, type SessionState } from '@/lib/session/session';
 import { loadPrefs } from '@/lib/settings/prefs';
 import { colors } from '@/lib/ui/theme';
+// Each of these puts in its part of what the session does when an account is opened, parked
+// or left (keys, letters waiting to go, held changes, the cache file, the live socket, the log),
+// so they are loaded before the session boots.
+import '@/lib/pgp/keys';
+import '@/lib/send/pipeline';
+import '@/lib/mail/store';
+import '@/lib/diag/log';
+import '@/lib/cache';
+import '@/lib/live/runtime';
 
 /** How a notification shows while the app is open: banner, list and sound; the badge stays. */
 export const OPEN_APP_NOTIFICATIONS: Notifications.NotificationBehavior = Object.freeze({
