@@ -6,6 +6,7 @@ import { SnackbarHost } from '@/components/SnackbarHost';
 import { useLock } from '@/lib/lock';
 import { useSession } from '@/lib/session/session';
 import { SIGNED_IN_ROUTES, SIGNED_OUT_ROUTES, type RouteEntry } from '@/lib/shell/routes';
+import { useSignedInEffects } from '@/lib/shell/signed-in-effects';
 import { hideSplashOnce, isReady, showsLock } from '@/lib/shell/start-up';
 import { colors } from '@/lib/ui/theme';
 
@@ -32,6 +33,8 @@ export function RootNavigator({ fontsLoaded }: { fontsLoaded: boolean }) {
   useEffect(() => {
     if (ready) hideSplashOnce();
   }, [ready]);
+  // After the splash, whether or not anything is drawn yet.
+  useSignedInEffects(ready);
 
   if (!ready) return null;
   const signedIn = session.status === 'signedIn';

@@ -10,3 +10,9 @@ if (expoGlobal) {
   const appConfig = require('../app.json').expo;
   expoGlobal.modules.ExponentConstants = { ...expoGlobal.modules.ExponentConstants, manifest: appConfig };
 }
+
+// Node 20 has no WebSocket; the phone has one. The app's live socket uses the platform's,
+// so a test that draws the whole app gets `ws` in its place.
+if (typeof (globalThis as { WebSocket?: unknown }).WebSocket === 'undefined') {
+  (globalThis as { WebSocket?: unknown }).WebSocket = require('ws');
+}
