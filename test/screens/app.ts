@@ -98,3 +98,30 @@ export async function settled(phone: Phone): Promise<void> {
 
 /** Ends the running app (unmounts its screens), as the process ending would. */
 export const stop = unmountLast;
+
+/**
+ * Waits until `check` stops throwing, polling on real time. The renderer's own waitFor ends
+ * by waiting for a setImmediate flush; once the code screen is up that flush doesn't come back
+ * until the wait's timeout, though nothing is drawing (each screen has drawn once by then), so
+ * the screen tests poll this way instead. Updates are expected meanwhile: the act warnings are
+ * off while it polls, as they are inside the renderer's own waitFor.
+ */
+export async function until(check: () => void, timeout = 5000): Promise<void> {
+  const env = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+  const before = env.IS_REACT_ACT_ENVIRONMENT;
+  env.IS_REACT_ACT_ENVIRONMENT = false;
+  const end = Date.now() + timeout;
+  try {
+    for (;;) {
+      try {
+        check();
+        return;
+      } catch (e) {
+        if (Date.now() > end) throw e;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  } finally {
+    env.IS_REACT_ACT_ENVIRONMENT = before;
+  }
+}
