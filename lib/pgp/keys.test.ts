@@ -200,8 +200,9 @@ describe('keys against the service', () => {
     expect(puts()).toBe(1);
     expect(app.state.pgpStore.get().keyPassword).toHaveLength(31);
 
+    // Making a key is real work on a busy machine: wait turns of the event loop, not a count.
     const settle = async (count: number) => {
-      for (let i = 0; i < 400 && puts() < count; i++) await new Promise((r) => setImmediate(r));
+      for (let i = 0; i < 200000 && puts() < count; i++) await new Promise((r) => setImmediate(r));
       for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
     };
     for (const [delay, count] of [
@@ -228,7 +229,7 @@ describe('keys against the service', () => {
     const app = await phone();
     const release = service.on('PUT', '/v1/pgp', { hold: true });
     await app.session.signIn(email, PASSWORD);
-    for (let i = 0; i < 2000 && puts() === 0; i++) await new Promise((r) => setImmediate(r));
+    for (let i = 0; i < 200000 && (puts() === 0 || !app.state.pgpStore.get().keyPassword); i++) await new Promise((r) => setImmediate(r));
     expect(puts()).toBe(1);
     const kp = app.state.pgpStore.get().keyPassword;
     expect(kp).toHaveLength(31);
