@@ -1,0 +1,80 @@
+// The two-step code screen against the fake service, reached as a user reaches it: a sign-in
+// that the service answers with a code request.
+import { secureStoreDouble } from '@/test/doubles/secure-store';
+import { startService, type Service } from '@/test/service';
+import { addSrpUser } from '@/test/service/sign-in';
+import { open, restart, settled, until } from './app';
+
+let service: Service;
+const PASSWORD = 'correct horse battery';
+const WRONG = 'That code isn’t right. Check your authenticator and try again.';
+
+beforeAll(async () => {
+  service = await startService();
+  addSrpUser(service.state, 'erin@ilvaren.test', PASSWORD, { totp: '123456' });
+  addSrpUser(service.state, 'frank@ilvaren.test', PASSWORD, { totp: '123456' });
+}, 25000);
+afterAll(() => service.close());
+beforeEach(() => {
+  service.clearFaults();
+  service.log.length = 0;
+});
+
+const codeSends = () => service.requests('/v1/auth/2fa', 'POST');
+
+async function phoneAt(initialUrl: string) {
+  secureStoreDouble.reset();
+  const setup = restart();
+  await setup.server.setServerUrl(service.url);
+  const phone = restart();
+  const app = open(phone, initialUrl);
+  await settled(phone);
+  return { phone, app, fireEvent: phone.rtl.fireEvent };
+}
+
+async function codeScreen(email: string) {
+  const opened = await phoneAt('/sign-in');
+  const { app, fireEvent } = opened;
+  fireEvent.changeText(app.getByTestId('address-field'), email);
+  fireEvent.changeText(app.getByTestId('password-field'), PASSWORD);
+  fireEvent.press(app.getByText('Sign in'));
+  await until(() => expect(app.getPathname()).toBe('/two-factor'), 15000);
+  return opened;
+}
+
+test('ten digits keep six; a wrong code empties the boxes and keeps the challenge', async () => {
+  const { phone, app, fireEvent } = await codeScreen('erin@ilvaren.test');
+  const challenge = phone.pending.pendingChallenge.get();
+  fireEvent.changeText(app.getByTestId('code-input'), '6543210987');
+  await until(() => expect(app.getByText(WRONG)).toBeTruthy());
+  expect(codeSends().map((r) => (r.body as { code?: string }).code)).toEqual(['654321']);
+  expect(app.getByTestId('code-input').props.value).toBe('');
+  expect(phone.pending.pendingChallenge.get()).toBe(challenge);
+  expect(app.getPathname()).toBe('/two-factor');
+  expect(phone.session.sessionStore.get().status).not.toBe('signedIn');
+});
+
+test('with no sign-in waiting for a code, the screen gives way to the sign-in screen', async () => {
+  const { phone, app } = await phoneAt('/two-factor');
+  await until(() => expect(app.getPathname()).toBe('/sign-in'));
+  expect(phone.pending.pendingChallenge.get()).toBeNull();
+  expect(codeSends()).toHaveLength(0);
+});
+
+// Last: it leaves the app signed in, and a signed-in app's live connection outlasts its screens.
+test('a pasted "123 456" is sent once, and nothing more goes while it runs; the mailbox follows', async () => {
+  const { phone, app, fireEvent } = await codeScreen('frank@ilvaren.test');
+  const hold = service.on('POST', '/v1/auth/2fa', { hold: true, times: 1 });
+  fireEvent.changeText(app.getByTestId('code-input'), '123 456');
+  await until(() => expect(codeSends()).toHaveLength(1));
+  // While it runs the code comes in again (a second paste, the keyboard's suggestion).
+  fireEvent.changeText(app.getByTestId('code-input'), '123456');
+  fireEvent.changeText(app.getByTestId('code-input'), '12345 6');
+  await new Promise((r) => setTimeout(r, 200));
+  expect(codeSends()).toHaveLength(1);
+  hold();
+  await until(() => expect(app.getPathname()).toBe('/'), 15000);
+  expect(codeSends().map((r) => (r.body as { code?: string }).code)).toEqual(['123456']);
+  expect(phone.pending.pendingChallenge.get()).toBeNull();
+  expect(phone.session.sessionStore.get()).toMatchObject({ status: 'signedIn', account: { email: 'frank@ilvaren.test' } });
+});
