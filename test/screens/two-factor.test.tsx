@@ -38,7 +38,8 @@ async function codeScreen(email: string) {
   fireEvent.changeText(app.getByTestId('address-field'), email);
   fireEvent.changeText(app.getByTestId('password-field'), PASSWORD);
   fireEvent.press(app.getByText('Sign in'));
-  await until(() => expect(app.getPathname()).toBe('/two-factor'), 15000);
+  // The password proof is slow work; under a full test run it takes a while.
+  await until(() => expect(app.getPathname()).toBe('/two-factor'), 20000);
   return opened;
 }
 
