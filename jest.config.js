@@ -6,6 +6,9 @@ const esmPackages = ['@noble/hashes'];
 module.exports = {
   preset: 'jest-expo',
   testEnvironment: '<rootDir>/test/env.js',
+  // A fresh worker for every test file: an app a test leaves running (timers, sockets,
+  // animation frames) then dies with its worker instead of slowing the next file down.
+  workerIdleMemoryLimit: '1MB',
   resolver: '<rootDir>/test/resolver.js',
   setupFiles: [...(preset.setupFiles || []), '<rootDir>/test/setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/test/after-env.ts'],

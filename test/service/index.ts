@@ -303,8 +303,12 @@ export async function startService(): Promise<Service> {
     },
     async close() {
       service.clearFaults();
+      // Stop taking connections first: an app still running in the test (its live socket
+      // reconnects) must not keep slipping new ones in while the old ones are cut.
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       for (const s of sockets) s.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      await closed;
     },
   };
   for (const install of AREAS) install(router, state, service);
