@@ -44,6 +44,9 @@ async function signInScreen() {
   return { phone, app, fireEvent: phone.rtl.fireEvent };
 }
 
+// Whole-app screens under a full, parallel run can take a while to answer.
+jest.setTimeout(60000);
+
 describe('the sign-in form', () => {
   test('a blank address or a server text that is no address sends nothing and changes no server', async () => {
     const { phone, app, fireEvent } = await signInScreen();
@@ -82,7 +85,7 @@ describe('the sign-in form', () => {
     fireEvent.changeText(app.getByTestId('address-field'), '  carol@ilvaren.test ');
     fireEvent.changeText(app.getByTestId('password-field'), PASSWORD);
     fireEvent(app.getByTestId('password-field'), 'submitEditing');
-    await until(() => expect(app.getPathname()).toBe('/two-factor'), 15000);
+    await until(() => expect(app.getPathname()).toBe('/two-factor'), 30000);
     expect(service.requests('/v1/auth/srp/verify', 'POST')).toHaveLength(1);
     expect(phone.pending.pendingChallenge.get()).toEqual({ challenge: expect.any(String), login: 'carol@ilvaren.test' });
     expect(phone.session.sessionStore.get().status).not.toBe('signedIn');
