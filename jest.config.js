@@ -9,6 +9,9 @@ module.exports = {
   // A fresh worker for every test file: an app a test leaves running (timers, sockets,
   // animation frames) then dies with its worker instead of slowing the next file down.
   workerIdleMemoryLimit: '1MB',
+  // A guard against hangs, not a speed check: a clean machine transforms every module on
+  // first use, and whole-app tests on a loaded runner take many times their usual time.
+  testTimeout: 60000,
   resolver: '<rootDir>/test/resolver.js',
   setupFiles: [...(preset.setupFiles || []), '<rootDir>/test/setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/test/after-env.ts'],

@@ -4,6 +4,7 @@ import type { TokenSet, TokenStore } from '@/lib/state/tokens';
 import { addUser, expireAccess, issueTokens } from '@/test/service/auth';
 import { requireUser, startService, type Service } from '@/test/service';
 import { putRaw } from '@/test/service/send';
+import { until } from '@/test/mail-app';
 
 let service: Service;
 
@@ -116,7 +117,7 @@ describe('token refresh', () => {
     const h = holder(alice);
     const release = service.on('POST', '/v1/auth/refresh', { hold: true, times: 1 });
     const pending = client(h.store).call('GET', '/v1/whoami');
-    await waitFor(() => service.requests('/v1/auth/refresh').length === 1);
+    await until(() => service.requests('/v1/auth/refresh').length === 1);
     const bob = signedIn('bob@example.org');
     h.replace(bob);
     release();
@@ -134,7 +135,7 @@ describe('token refresh', () => {
     const onSignedOut = jest.fn();
     const release = service.on('POST', '/v1/auth/refresh', { hold: true, status: 401, body: { error: 'invalid_refresh' }, times: 1 });
     const pending = client(h.store, { onSignedOut }).call('GET', '/v1/whoami');
-    await waitFor(() => service.requests('/v1/auth/refresh').length === 1);
+    await until(() => service.requests('/v1/auth/refresh').length === 1);
     const bob = signedIn('bob@example.org');
     h.replace(bob);
     release();
@@ -148,7 +149,7 @@ describe('token refresh', () => {
     const h = holder(signedIn('alice@example.org'));
     const c = client(h.store);
     const pending = c.call('GET', '/v1/whoami-slow');
-    await waitFor(() => service.requests('/v1/whoami-slow').length === 1);
+    await until(() => service.requests('/v1/whoami-slow').length === 1);
     h.replace(signedIn('bob@example.org'));
     await expect(pending).rejects.toBeInstanceOf(SwitchedAccountError);
   });
@@ -160,7 +161,7 @@ describe('token refresh', () => {
     const pending = c.refresh();
     let idle = false;
     const waiting = c.refreshIdle().then(() => (idle = true));
-    await waitFor(() => service.requests('/v1/auth/refresh').length === 1);
+    await until(() => service.requests('/v1/auth/refresh').length === 1);
     expect(idle).toBe(false);
     release();
     await pending;
@@ -292,10 +293,3 @@ describe('raw letters', () => {
   });
 });
 
-async function waitFor(condition: () => boolean, ms = 2000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}

@@ -19,7 +19,6 @@ let service: Service;
 const PASSWORD = 'correct horse battery';
 let n = 1;
 let current: App | null = null;
-jest.setTimeout(20000);
 
 beforeAll(async () => {
   service = await startService();

@@ -191,7 +191,7 @@ describeInBrowser('the letter page in Chromium', () => {
     // Desktop Chromium blocks a page's own navigation to data: by itself; the phone's web
     // view need not, so the page must not rely on it.
     browser = await launchChromium(chromiumPath as string, standIn.proxy, ['--enable-features=AllowContentInitiatedDataUrlNavigations']);
-  }, 30000);
+  });
 
   afterAll(async () => {
     await browser?.close();
@@ -253,7 +253,7 @@ describeInBrowser('the letter page in Chromium', () => {
     );
     for (const o of outcomes) expect(o.navigations.length).toBeGreaterThan(0);
     await context.close();
-  }, 30000);
+  });
 
   it('shows that a frame left in the HTML connects to its host, which is why decrypted HTML loses its frames', async () => {
     const context = await browser.newContext();
@@ -262,7 +262,7 @@ describeInBrowser('the letter page in Chromium', () => {
     await openLetter(context, doc, 1000);
     expect(pageRequests(standIn, since)).toContain('evil.test:443');
     await context.close();
-  }, 30000);
+  });
 
   it('runs no script and sends nothing when the letter’s links and buttons are tapped', async () => {
     const context = await browser.newContext();
@@ -278,7 +278,7 @@ describeInBrowser('the letter page in Chromium', () => {
     expect(afterForm.url).toBe('about:blank');
     expect(pageRequests(standIn, since)).toEqual([]);
     await context.close();
-  }, 30000);
+  });
 });
 
 describeInBrowser('the height script in Chromium', () => {
@@ -290,7 +290,7 @@ describeInBrowser('the height script in Chromium', () => {
     standIn = await startStandIn();
     browser = await launchChromium(chromiumPath as string, standIn.proxy);
     context = await browser.newContext({ viewport: { width: 400, height: 700 } });
-  }, 30000);
+  });
 
   afterAll(async () => {
     await browser?.close();

@@ -1,6 +1,7 @@
 import WebSocket from 'ws';
 import { createClient, withExpiry } from '@/lib/api/client';
 import type { TokenSet } from '@/lib/state/tokens';
+import { until } from '@/test/mail-app';
 import { startService, type Service } from '@/test/service';
 import { addUser, expireAccess, issueTokens } from '@/test/service/auth';
 import { liveClose, liveSend, liveState } from '@/test/service/live';
@@ -127,14 +128,6 @@ function harness({ manualTimers = false } = {}) {
   };
 }
 
-async function until(condition: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
 beforeEach(() => {
   service.clearFaults();
   service.log.length = 0;
@@ -184,7 +177,7 @@ describe('live client against the service', () => {
       expect(h.delays[i]).toBeLessThanOrEqual(base * 1.2);
     });
     liveState(service.state).accepting = true;
-    await until(() => h.statuses.includes('open'), 5000);
+    await until(() => h.statuses.includes('open'));
     h.delays.length = 0;
     liveClose(service.state, 1011);
     await until(() => h.delays.length === 1);
@@ -262,7 +255,7 @@ describe('live client against the service', () => {
     h.client.stop();
     h.client.start();
     release();
-    await until(() => liveState(service.state).connections.size >= 1, 5000);
+    await until(() => liveState(service.state).connections.size >= 1);
     await new Promise((r) => setTimeout(r, 100));
     expect(liveState(service.state).connections.size).toBe(1);
     expect(h.openSockets()).toHaveLength(1);

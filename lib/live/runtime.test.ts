@@ -60,7 +60,6 @@ async function running(): Promise<{ app: MailApp; runtime: Runtime; appState: Ap
 
 const inboxOf = (app: MailApp) => app.store.mailStore.get().folders.find((f) => f.id === 'INBOX');
 
-jest.setTimeout(15000);
 
 describe('the mail runtime', () => {
   it('a new_mail event inserts the letter into the loaded list and raises the counts', async () => {

@@ -8,7 +8,6 @@ import { addLetter, addMailbox, idOfKey, mailboxOf, mailboxView } from '@/test/s
 const ALICE = 'alice@ilvaren.test';
 const BOB = 'bob@ilvaren.test';
 // Real requests to the fake service: slow under a loaded machine, never timed.
-jest.setTimeout(30000);
 
 let service: Service;
 let inbox: string[];

@@ -2,6 +2,7 @@ import { withExpiry } from '@/lib/api/client';
 import { notificationsDouble } from '@/test/doubles/notifications';
 import { secureStoreDouble } from '@/test/doubles/secure-store';
 import { unifiedPushDouble } from '@/test/doubles/unified-push';
+import { until } from '@/test/mail-app';
 import { startService, type Service } from '@/test/service';
 import { addUser, issueTokens } from '@/test/service/auth';
 import { devicesState } from '@/test/service/devices';
@@ -226,10 +227,3 @@ describe('distributors and the notify token', () => {
   });
 });
 
-async function until(condition: () => boolean, ms = 2000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}

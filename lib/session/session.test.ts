@@ -3,6 +3,7 @@ import { requireUser, startService, type Service } from '@/test/service';
 import { expireAccess, issueTokens } from '@/test/service/auth';
 import { addSrpUser } from '@/test/service/sign-in';
 import { setPow } from '@/test/service/pow';
+import { until } from '@/test/mail-app';
 
 type App = {
   session: typeof import('./session');
@@ -240,8 +241,8 @@ describe('switching accounts', () => {
       },
     });
     const switching = app.session.switchAccount(alice.id);
-    await waitFor(() => releaseLeave !== undefined, 4000);
-    await waitFor(() => service.log.filter((r) => r.path === '/v1/auth/refresh').length === 1);
+    await until(() => releaseLeave !== undefined);
+    await until(() => service.log.filter((r) => r.path === '/v1/auth/refresh').length === 1);
     await new Promise((r) => setTimeout(r, 100));
     releaseLeave();
     await switching;
@@ -253,7 +254,7 @@ describe('switching accounts', () => {
     app.hooks.setSessionHooks({ pgpLeave: async () => 'kp-alice' });
     await app.session.switchAccount(bob.id);
     await expect(app.api.api.call('GET', '/v1/whoami')).resolves.toBeDefined();
-  }, 15000);
+  });
 
   it('a parked session that cannot be written puts the open account back as it was', async () => {
     const app = await signedInAs('alice@ilvaren.test', 'bob@ilvaren.test');
@@ -313,7 +314,7 @@ describe('switching accounts', () => {
     const old = (await app.accounts.parkedSession(alice.id))!.tokens;
     await app.session.addAnotherAccount();
     await app.session.signIn('alice@ilvaren.test', PASSWORD);
-    await waitFor(() => service.requests('/v1/auth/logout').length === 1);
+    await until(() => service.requests('/v1/auth/logout').length === 1);
     expect(parkedKeys()).toHaveLength(1);
     expect(service.requests('/v1/auth/logout')[0].headers.authorization).toBe(`Bearer ${old.access_token}`);
     expect(app.accounts.currentAccount()?.id).toBe(alice.id);
@@ -368,7 +369,7 @@ describe('signing out and ending sessions', () => {
     expireAccess(service.state);
     service.on('POST', '/v1/auth/refresh', { status: 401, body: { error: 'invalid_refresh' } });
     await expect(app.api.api.call('GET', '/v1/whoami')).rejects.toMatchObject({ code: 'signed_out' });
-    await waitFor(() => status(app).status === 'signedOut');
+    await until(() => status(app).status === 'signedOut');
     expect(status(app)).toEqual({ status: 'signedOut', reason: 'Your session ended. Please sign in again.', login: 'alice@ilvaren.test' });
     expect(app.calls).toContainEqual(['deleteAccountDb', db]);
     expect(app.accounts.accounts()).toEqual([]);
@@ -439,7 +440,7 @@ describe('the session chain', () => {
     let releaseFlush!: () => void;
     app.hooks.setSessionHooks({ flushSends: () => new Promise<void>((r) => (releaseFlush = r)) });
     const switching = app.session.switchAccount(alice.id);
-    await waitFor(() => releaseFlush !== undefined);
+    await until(() => releaseFlush !== undefined);
     // Bob's session is refused while the switch waits.
     service.on('POST', '/v1/auth/refresh', { status: 401, body: { error: 'invalid_refresh' }, times: 1 });
     await app.tokens.secureTokenStore.set({ ...app.tokens.secureTokenStore.get()!, expires_at: 0 });
@@ -498,14 +499,6 @@ describe('crash matrix', () => {
     }
   });
 });
-
-async function waitFor(condition: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 // Keep the helper used so the fake service's token issue stays importable for later tests.
 void issueTokens;

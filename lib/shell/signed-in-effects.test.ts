@@ -10,6 +10,7 @@ import { DEFAULT_ACTION_IDENTIFIER, notificationsDouble } from '@/test/doubles/n
 import { secureStoreDouble } from '@/test/doubles/secure-store';
 import { sqliteDouble } from '@/test/doubles/sqlite';
 import { until } from '@/test/mail-app';
+import { ASYNC_TIMEOUT } from '@/test/timing';
 import { startService, type Service } from '@/test/service';
 import { addUser, issueTokens } from '@/test/service/auth';
 import { liveState } from '@/test/service/live';
@@ -19,7 +20,6 @@ const ALICE = 'alice@ilvaren.test';
 const BOB = 'bob@ilvaren.test';
 let service: Service;
 
-jest.setTimeout(20000);
 
 beforeAll(async () => {
   service = await startService();
@@ -89,6 +89,7 @@ function boot(): Phone {
     localAuth: (require('@/test/doubles/local-authentication') as typeof import('@/test/doubles/local-authentication')).localAuthDouble,
     router: require('expo-router').router,
   };
+  phone.rtl.configure({ asyncUtilTimeout: ASYNC_TIMEOUT });
   (require('@/test/doubles/app-state') as typeof import('@/test/doubles/app-state')).appStateDouble.install();
   (require('@/lib/live/runtime') as typeof import('@/lib/live/runtime')).setLiveTransport({ socket: (url) => new WebSocket(url) as never });
   Object.assign(globalThis, NODE_GLOBALS);

@@ -17,6 +17,7 @@ beforeAll(async () => {
   service = await startService();
 });
 afterAll(async () => {
+  globalThis.fetch = nodeFetch;
   Object.assign(manifest(), JSON.parse(JSON.stringify(original)));
   await service.close();
 });
@@ -39,12 +40,23 @@ function start(build: number | undefined): Module {
 
 const fetches = () => service.requests('/app/version.json').length;
 
+// The app's requests not yet answered. The service can only count those that reached it,
+// and on a loaded machine a request can take many turns of the loop to get there.
+let asked = 0;
+const nodeFetch = globalThis.fetch;
+globalThis.fetch = ((...args: Parameters<typeof fetch>) => {
+  asked += 1;
+  return nodeFetch(...args).finally(() => {
+    asked -= 1;
+  });
+}) as typeof fetch;
+
 /** Lets the check's request reach the fake service and its answer come back. */
 async function settle(): Promise<void> {
   let quiet = 0;
-  for (let i = 0; i < 20000 && quiet < 100; i++) {
+  for (let i = 0; i < 200000 && quiet < 100; i++) {
     await new Promise<void>((r) => setImmediate(r));
-    quiet = service.inFlight() === 0 ? quiet + 1 : 0;
+    quiet = asked === 0 && service.inFlight() === 0 ? quiet + 1 : 0;
   }
 }
 

@@ -2,6 +2,7 @@
 // secure-store and SQLite doubles keep) and draws it with the router's test renderer over the
 // real route files in app/. Each start requires the app and the renderer afresh, so that
 // both use the same React and the same router.
+import { ASYNC_TIMEOUT } from '@/test/timing';
 import { fontDouble } from '@/test/doubles/font';
 import { splashDouble } from '@/test/doubles/splash-screen';
 
@@ -36,9 +37,6 @@ function unmountLast(): void {
   phone?.rtl.cleanup();
 }
 
-// Each test starts a whole app; its first drawing takes a while.
-jest.setTimeout(30000);
-
 // The renderer is required inside tests, where it may not add its own hooks: clean up here.
 afterEach(unmountLast);
 
@@ -62,6 +60,7 @@ export function restart(): Phone {
     states: [],
   };
   last = phone;
+  phone.rtl.configure({ asyncUtilTimeout: ASYNC_TIMEOUT });
   Object.assign(globalThis, NODE_GLOBALS);
   phone.session.sessionStore.subscribe(() => {
     const s = phone.session.sessionStore.get();
@@ -106,7 +105,7 @@ export const stop = unmountLast;
  * the screen tests poll this way instead. Updates are expected meanwhile: the act warnings are
  * off while it polls, as they are inside the renderer's own waitFor.
  */
-export async function until(check: () => void, timeout = 5000): Promise<void> {
+export async function until(check: () => void, timeout = 15000): Promise<void> {
   const env = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
   const before = env.IS_REACT_ACT_ENVIRONMENT;
   env.IS_REACT_ACT_ENVIRONMENT = false;

@@ -12,7 +12,7 @@ const PASSWORD = ' correct horse battery ';
 beforeAll(async () => {
   service = await startService();
   addSrpUser(service.state, 'carol@ilvaren.test', PASSWORD, { totp: '123456' });
-}, 25000);
+});
 afterAll(() => service.close());
 
 const sent = (path: string) => service.requests(path, 'POST').length;
@@ -69,4 +69,4 @@ test('signs in with a two-step code and ends on the mailbox', async () => {
   expect(phone.pending.pendingChallenge.get()).toBeNull();
   expect(app.getByText('Inbox')).toBeTruthy();
   expect(app.queryByText('Two-step sign-in')).toBeNull();
-}, 25000);
+});

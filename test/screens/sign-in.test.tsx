@@ -14,7 +14,7 @@ beforeAll(async () => {
   service = await startService();
   addSrpUser(service.state, 'carol@ilvaren.test', PASSWORD, { totp: '123456' });
   addSrpUser(service.state, 'dan@ilvaren.test', 'pw', {});
-}, 25000);
+});
 afterAll(() => service.close());
 beforeEach(() => {
   service.clearFaults();
@@ -44,8 +44,6 @@ async function signInScreen() {
   return { phone, app, fireEvent: phone.rtl.fireEvent };
 }
 
-// Whole-app screens under a full, parallel run can take a while to answer.
-jest.setTimeout(60000);
 
 describe('the sign-in form', () => {
   test('a blank address or a server text that is no address sends nothing and changes no server', async () => {

@@ -1,13 +1,16 @@
 import React from 'react';
 import { Text } from 'react-native';
 import { router, Stack } from 'expo-router';
-import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
+import { act, configure, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { bootSession, sessionStore, signOut } from '@/lib/session/session';
 import { setServerUrl } from '@/lib/state/server';
 import { startService, type Service } from '@/test/service';
 import { powState, setPow } from '@/test/service/pow';
 import { addInvite, signupState } from '@/test/service/signup';
 import SignUp from '@/app/sign-up';
+import { ASYNC_TIMEOUT } from '@/test/timing';
+
+configure({ asyncUtilTimeout: ASYNC_TIMEOUT });
 
 let service: Service;
 const PASSWORD = 'a fine long passphrase';
@@ -270,7 +273,7 @@ describe('an invite-only server', () => {
     press('Join the waitlist');
     await waitFor(() => expect(screen.getByText('Check your email')).toBeTruthy());
     expect((bodies('/v1/waitlist')[2] as typeof b).pow).toEqual(b.pow);
-  }, 15000);
+  });
 
   it('opens an invitation from the route at once and creates the account under it', async () => {
     addInvite(service.state, { kind: 'friend', invitedBy: 'Grace H.' }, TOKEN);

@@ -13,7 +13,7 @@ beforeAll(async () => {
   service = await startService();
   addSrpUser(service.state, 'erin@ilvaren.test', PASSWORD, { totp: '123456' });
   addSrpUser(service.state, 'frank@ilvaren.test', PASSWORD, { totp: '123456' });
-}, 25000);
+});
 afterAll(() => service.close());
 beforeEach(() => {
   service.clearFaults();
