@@ -16,3 +16,18 @@ if (expoGlobal) {
 if (typeof (globalThis as { WebSocket?: unknown }).WebSocket === 'undefined') {
   (globalThis as { WebSocket?: unknown }).WebSocket = require('ws');
 }
+
+// The router's test renderer draws its first frame under fake timers, so a component can keep
+// a fake immediate's handle (the status bar does) and clear it later with the real
+// clearImmediate. Node then counts one immediate fewer than it holds, and once that count
+// reaches nought, pending immediates (React's scheduler among them) wait until some other
+// immediate is queued. On the phone, clearing an unknown handle does nothing; so it does here.
+{
+  const realClear = globalThis.clearImmediate;
+  const probe = setImmediate(() => undefined);
+  const Immediate = probe.constructor;
+  realClear(probe);
+  globalThis.clearImmediate = ((handle?: unknown) => {
+    if (handle instanceof Immediate) realClear(handle as NodeJS.Immediate);
+  }) as typeof clearImmediate;
+}

@@ -99,11 +99,8 @@ export async function settled(phone: Phone): Promise<void> {
 export const stop = unmountLast;
 
 /**
- * Waits until `check` stops throwing, polling on real time. The renderer's own waitFor ends
- * by waiting for a setImmediate flush; once the code screen is up that flush doesn't come back
- * until the wait's timeout, though nothing is drawing (each screen has drawn once by then), so
- * the screen tests poll this way instead. Updates are expected meanwhile: the act warnings are
- * off while it polls, as they are inside the renderer's own waitFor.
+ * Waits until `check` stops throwing, polling on real time, with the act warnings off while
+ * it polls, as they are inside the renderer's own waitFor: the app updates on its own meanwhile.
  */
 export async function until(check: () => void, timeout = 15000): Promise<void> {
   const env = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };

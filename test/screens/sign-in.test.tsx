@@ -77,9 +77,7 @@ describe('the sign-in form', () => {
     expect(signInSends()).toBe(0);
   });
 
-  // Passes on its own, but in a full parallel run the code screen never comes; set aside
-  // until that is found. The walk-through test covers the same path through the screens.
-  test.skip('a password with blanks goes as typed; a code request opens the code screen with the trimmed address', async () => {
+  test('a password with blanks goes as typed; a code request opens the code screen with the trimmed address', async () => {
     const { phone, app, fireEvent } = await signInScreen();
     fireEvent.changeText(app.getByTestId('server-field'), `${service.url}/`);
     fireEvent.changeText(app.getByTestId('address-field'), '  carol@ilvaren.test ');
@@ -95,10 +93,7 @@ describe('the sign-in form', () => {
   });
 });
 
-// Left out of the runs for now: once this app is signed in, its file never finishes under the
-// test renderer (the same leftover signed-in app that keeps Jest from exiting), which would
-// stall every run. The guard's removal of signed-in screens is covered by the session tests.
-test.skip('a session the service refuses while a signed-in screen is open takes every signed-in screen away', async () => {
+test('a session the service refuses while a signed-in screen is open takes every signed-in screen away', async () => {
   const phone = await phoneWith('dan@ilvaren.test');
   const app = open(phone);
   await settled(phone);
