@@ -1,5 +1,6 @@
 // The sign-in screen against the fake service: what stops before anything is sent, the
-// server field, a sign-in that asks for a code, and a session the service refuses.
+// server field, a sign-in that asks for a code, the sign-up and forgot-password links, a parked
+// account opened again, and a session the service refuses.
 import { secureStoreDouble } from '@/test/doubles/secure-store';
 import { startService, type Service } from '@/test/service';
 import { issueTokens } from '@/test/service/auth';
@@ -77,6 +78,33 @@ describe('the sign-in form', () => {
     expect(signInSends()).toBe(0);
   });
 
+  test('only the newest sign-up info answer decides whether the sign-up link shows', async () => {
+    const signIn = service.state.signIn as { signupEnabled: boolean };
+    const { app, fireEvent } = await signInScreen();
+    await until(() => expect(app.getByText('sign up')).toBeTruthy());
+    try {
+      // The user edits the server; that question's answer (open) is held...
+      const release = service.on('GET', '/v1/signup', { hold: true, times: 1 });
+      fireEvent.changeText(app.getByTestId('server-field'), `${service.url}/`);
+      await until(() => expect(service.inFlight()).toBe(1));
+      // ...while the service closes sign-up and a newer question, after another edit, hears so.
+      signIn.signupEnabled = false;
+      fireEvent.changeText(app.getByTestId('server-field'), service.url);
+      await until(() => expect(app.queryByText('sign up')).toBeNull());
+      // The older answer now comes, saying open; it changes nothing.
+      signIn.signupEnabled = true;
+      release();
+      await until(() => expect(service.inFlight()).toBe(0));
+      await new Promise((r) => setTimeout(r, 200));
+      expect(app.queryByText('sign up')).toBeNull();
+      // A newer question is answered again.
+      fireEvent.changeText(app.getByTestId('server-field'), `${service.url}/`);
+      await until(() => expect(app.getByText('sign up')).toBeTruthy());
+    } finally {
+      signIn.signupEnabled = true;
+    }
+  });
+
   test('a password with blanks goes as typed; a code request opens the code screen with the trimmed address', async () => {
     const { phone, app, fireEvent } = await signInScreen();
     fireEvent.changeText(app.getByTestId('server-field'), `${service.url}/`);
@@ -110,4 +138,27 @@ test('a session the service refuses while a signed-in screen is open takes every
   expect(app.queryByText('Settings', { includeHiddenElements: true })).toBeNull();
   expect(app.queryByText('Inbox', { includeHiddenElements: true })).toBeNull();
   expect(app.getByText('Sign in')).toBeTruthy();
+});
+
+test('the forgot-password link takes the typed address; a parked account’s “Back to” row opens it again', async () => {
+  secureStoreDouble.reset();
+  const setup = restart();
+  await setup.server.setServerUrl(service.url);
+  await setup.session.bootSession();
+  await setup.api.api.storeTokens(issueTokens(service.state, 'dan@ilvaren.test'));
+  await setup.session.addAnotherAccount();
+  const phone = restart();
+  const app = open(phone);
+  await settled(phone);
+  await until(() => expect(app.getPathname()).toBe('/sign-in'));
+  const { Linking } = require('react-native') as typeof import('react-native');
+  const opened = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+  phone.rtl.fireEvent.changeText(app.getByTestId('address-field'), ' Carol+x@ilvaren.test ');
+  phone.rtl.fireEvent.press(app.getByText('Forgot password?'));
+  expect(opened).toHaveBeenCalledWith(`${service.url}/forgot?u=Carol%2Bx%40ilvaren.test`);
+
+  phone.rtl.fireEvent.press(app.getByText('Back to dan@ilvaren.test'));
+  await until(() => expect(phone.session.sessionStore.get()).toMatchObject({ status: 'signedIn', account: { email: 'dan@ilvaren.test' } }));
+  await until(() => expect(app.getPathname()).toBe('/'));
+  expect(app.queryByText('Back to dan@ilvaren.test', { includeHiddenElements: true })).toBeNull();
 });

@@ -62,6 +62,36 @@ test('with no sign-in waiting for a code, the screen gives way to the sign-in sc
   expect(codeSends()).toHaveLength(0);
 });
 
+describe('a challenge the service has forgotten', () => {
+  const EXPIRED = 'The sign-in took too long. Please enter your password again.';
+  const expire = () => (service.state.signIn as { twoStep: Map<string, unknown> }).twoStep.clear();
+
+  test('shows why, then goes back to the sign-in screen by itself', async () => {
+    const { app, fireEvent } = await codeScreen('erin@ilvaren.test');
+    expire();
+    fireEvent.changeText(app.getByTestId('code-input'), '123456');
+    await until(() => expect(app.getByText(EXPIRED)).toBeTruthy());
+    const shownAt = Date.now();
+    expect(app.getPathname()).toBe('/two-factor');
+    await until(() => expect(app.getPathname()).toBe('/sign-in'));
+    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(1400);
+  });
+
+  test('once the user has left for another screen, the way back to sign-in never replaces it', async () => {
+    const { app, fireEvent } = await codeScreen('erin@ilvaren.test');
+    expire();
+    fireEvent.changeText(app.getByTestId('code-input'), '123456');
+    await until(() => expect(app.getByText(EXPIRED)).toBeTruthy());
+    // Back to the sign-in screen at once, and on to the sign-up form.
+    fireEvent.press(app.getByLabelText('Back'));
+    await until(() => expect(app.getPathname()).toBe('/sign-in'));
+    fireEvent.press(app.getByText('sign up'));
+    await until(() => expect(app.getPathname()).toBe('/sign-up'));
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(app.getPathname()).toBe('/sign-up');
+  });
+});
+
 // Last: it leaves the app signed in, and a signed-in app's live connection outlasts its screens.
 test('a pasted "123 456" is sent once, and nothing more goes while it runs; the mailbox follows', async () => {
   const { phone, app, fireEvent } = await codeScreen('frank@ilvaren.test');
