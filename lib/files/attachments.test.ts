@@ -1,12 +1,11 @@
 import fs from 'fs';
 import { fileSystemDouble } from '@/test/doubles/file-system';
 import { pickersDouble } from '@/test/doubles/pickers';
-import { secureStoreDouble } from '@/test/doubles/secure-store';
 import { startService, type Service } from '@/test/service';
 import { filesState, putAttachment } from '@/test/service/files';
 import { setPow } from '@/test/service/pow';
-import { addSrpUser } from '@/test/service/sign-in';
 import { sendState } from '@/test/service/send';
+import { signedInUser } from '@/test/signed-in-user';
 
 type App = {
   files: typeof import('./attachments');
@@ -16,8 +15,6 @@ type App = {
 };
 
 let service: Service;
-const PASSWORD = 'correct horse battery';
-let n = 1;
 let current: App | null = null;
 
 beforeAll(async () => {
@@ -37,21 +34,12 @@ afterEach(async () => {
 });
 
 async function me(): Promise<App & { email: string }> {
-  secureStoreDouble.reset();
-  jest.resetModules();
-  const app: App = {
+  const { app, email } = await signedInUser<App>(service, () => ({
     files: require('./attachments'),
     keys: require('@/lib/pgp/keys'),
     letters: require('@/lib/pgp/letters'),
     state: require('@/lib/pgp/state'),
-  };
-  const session = require('@/lib/session/session') as typeof import('@/lib/session/session');
-  await require('@/lib/state/server').setServerUrl(service.url);
-  await session.bootSession();
-  const email = `me${n++}@ilvaren.test`;
-  addSrpUser(service.state, email, PASSWORD);
-  await session.signIn(email, PASSWORD);
-  await app.state.memory.pendingSetup;
+  }));
   current = app;
   return { ...app, email };
 }

@@ -3,12 +3,11 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 import * as openpgp from 'openpgp';
-import { secureStoreDouble } from '@/test/doubles/secure-store';
 import { startService, type Service } from '@/test/service';
 import { setPow } from '@/test/service/pow';
-import { addSrpUser } from '@/test/service/sign-in';
 import { pgpDoc, pgpState } from '@/test/service/pgp';
 import { putRaw, sendState } from '@/test/service/send';
+import { signedInUser } from '@/test/signed-in-user';
 
 type App = {
   keys: typeof import('./keys');
@@ -21,8 +20,6 @@ type App = {
 };
 
 let service: Service;
-const PASSWORD = 'correct horse battery';
-let n = 1;
 let current: App | null = null;
 
 beforeAll(async () => {
@@ -43,9 +40,7 @@ afterEach(async () => {
 });
 
 async function me(): Promise<App & { email: string }> {
-  secureStoreDouble.reset();
-  jest.resetModules();
-  const app: App = {
+  const load = (): App => ({
     keys: require('./keys'),
     letters: require('./letters'),
     shared: require('./shared'),
@@ -53,14 +48,8 @@ async function me(): Promise<App & { email: string }> {
     core: require('./core'),
     diag: require('@/lib/diag/log'),
     api: require('@/lib/api').api,
-  };
-  const session = require('@/lib/session/session') as typeof import('@/lib/session/session');
-  await require('@/lib/state/server').setServerUrl(service.url);
-  await session.bootSession();
-  const email = `me${n++}@ilvaren.test`;
-  addSrpUser(service.state, email, PASSWORD, { name: 'Me' });
-  await session.signIn(email, PASSWORD);
-  await app.state.memory.pendingSetup;
+  });
+  const { app, email } = await signedInUser(service, load, { name: 'Me' });
   current = app;
   return { ...app, email };
 }

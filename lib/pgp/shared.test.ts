@@ -1,9 +1,9 @@
 import * as openpgp from 'openpgp';
-import { secureStoreDouble } from '@/test/doubles/secure-store';
 import { startService, type Service } from '@/test/service';
 import { setPow } from '@/test/service/pow';
 import { addSrpUser } from '@/test/service/sign-in';
 import { addMailbox, pgpDoc, pgpState, setPgpDoc } from '@/test/service/pgp';
+import { freshAddress, signedInUser, USER_PASSWORD } from '@/test/signed-in-user';
 
 type App = {
   keys: typeof import('./keys');
@@ -14,8 +14,7 @@ type App = {
 };
 
 let service: Service;
-const PASSWORD = 'correct horse battery';
-let n = 1;
+const PASSWORD = USER_PASSWORD;
 
 beforeAll(async () => {
   service = await startService();
@@ -39,7 +38,7 @@ afterEach(async () => {
 
 /** A user of the service with a key of their own (locked with "pass") in their document. */
 async function member(prefix: string) {
-  const email = `${prefix}${n++}@ilvaren.test`;
+  const email = freshAddress(prefix);
   addSrpUser(service.state, email, PASSWORD);
   const { generateKey } = require('./core') as App['core'];
   const key = await generateKey('', email, 'pass');
@@ -49,21 +48,13 @@ async function member(prefix: string) {
 
 /** The user on a fresh phone, signed in, with a key made and the address noted for syncs. */
 async function me(): Promise<App & { email: string }> {
-  secureStoreDouble.reset();
-  jest.resetModules();
-  const app: App = {
+  const { app, email } = await signedInUser<App>(service, () => ({
     keys: require('./keys'),
     shared: require('./shared'),
     state: require('./state'),
     core: require('./core'),
     session: require('@/lib/session/session'),
-  };
-  await require('@/lib/state/server').setServerUrl(service.url);
-  await app.session.bootSession();
-  const email = `me${n++}@ilvaren.test`;
-  addSrpUser(service.state, email, PASSWORD);
-  await app.session.signIn(email, PASSWORD);
-  await app.state.memory.pendingSetup;
+  }));
   current = app;
   return { ...app, email };
 }

@@ -1,10 +1,9 @@
 import { fileSystemDouble } from '@/test/doubles/file-system';
-import { secureStoreDouble } from '@/test/doubles/secure-store';
 import { startService, type Service } from '@/test/service';
 import { filesState, putAttachment } from '@/test/service/files';
 import { setPow } from '@/test/service/pow';
-import { addSrpUser } from '@/test/service/sign-in';
 import { sendState } from '@/test/service/send';
+import { signedInUser } from '@/test/signed-in-user';
 import type { ComposeRestore, OutgoingLetter } from './types';
 
 type App = {
@@ -17,8 +16,6 @@ type App = {
 };
 
 let service: Service;
-const PASSWORD = 'correct horse battery';
-let n = 1;
 let current: App | null = null;
 
 beforeAll(async () => {
@@ -42,22 +39,14 @@ afterEach(async () => {
 });
 
 async function me(): Promise<App & { email: string }> {
-  secureStoreDouble.reset();
-  jest.resetModules();
-  const app: App = {
+  const { app, email } = await signedInUser<App>(service, () => ({
     pipeline: require('./pipeline'),
     keys: require('@/lib/pgp/keys'),
     state: require('@/lib/pgp/state'),
     snack: require('@/lib/ui/snackbar'),
     diag: require('@/lib/diag/log'),
     session: require('@/lib/session/session'),
-  };
-  await require('@/lib/state/server').setServerUrl(service.url);
-  await app.session.bootSession();
-  const email = `me${n++}@ilvaren.test`;
-  addSrpUser(service.state, email, PASSWORD);
-  await app.session.signIn(email, PASSWORD);
-  await app.state.memory.pendingSetup;
+  }));
   current = app;
   // Timers are faked only now; the transfers, bcrypt and the service keep Node's own.
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
