@@ -6,7 +6,7 @@ import { AddressLine } from '@/components/AddressLine';
 import { Button } from '@/components/Button';
 import { IconButton } from '@/components/IconButton';
 import { PurpleBackdrop } from '@/components/PurpleBackdrop';
-import { TextField } from '@/components/TextField';
+import { TextField, type TextFieldProps } from '@/components/TextField';
 import { api } from '@/lib/api';
 import { signUpMessage } from '@/lib/api/errors';
 import type { WaitlistJoin } from '@/lib/api/types';
@@ -34,6 +34,15 @@ const CHECK_DELAY_MS = 400;
 const SAMPLE_USERNAME = 'ada.lovelace';
 const SAMPLE_ADDRESS = 'e.g. ada.lovelace@gmail.com';
 const SAMPLE_INVITE = `${WEB_URL}/signup?invite=…`;
+// Both ways to reach the user outside the service: the waitlist's contact, the recovery address.
+const EMAIL_INPUT = {
+  autoCapitalize: 'none',
+  autoCorrect: false,
+  keyboardType: 'email-address',
+  autoComplete: 'email',
+  textContentType: 'emailAddress',
+  placeholder: SAMPLE_ADDRESS,
+} as const satisfies Partial<TextFieldProps>;
 
 const IDLE: AddressAvailability = { kind: 'idle' };
 
@@ -299,6 +308,31 @@ export default function SignUp() {
     />
   );
 
+  // The address field and the line under it that shows the whole address and whether it's free.
+  const addressGroup = (
+    under: string,
+    next: React.RefObject<TextInput | null>,
+    field: Pick<TextFieldProps, 'label' | 'editable' | 'autoComplete' | 'textContentType'>,
+  ) => (
+    <View style={styles.group}>
+      <TextField
+        ref={addressRef}
+        value={username}
+        onChangeText={changeUsername}
+        autoCapitalize="none"
+        autoCorrect={false}
+        placeholder={SAMPLE_USERNAME}
+        suffix={suffix}
+        error={usernameNote}
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => next.current?.focus()}
+        {...field}
+      />
+      <AddressLine username={username} domain={under} availability={availability} />
+    </View>
+  );
+
   let card: React.ReactNode = null;
   if (domain) {
     switch (mode) {
@@ -306,35 +340,14 @@ export default function SignUp() {
         card = (
           <>
             {nameField}
-            <View style={styles.group}>
-              <TextField
-                ref={addressRef}
-                label="Address to hold for you"
-                value={username}
-                onChangeText={changeUsername}
-                autoCapitalize="none"
-                autoCorrect={false}
-                placeholder={SAMPLE_USERNAME}
-                suffix={suffix}
-                error={usernameNote}
-                returnKeyType="next"
-                submitBehavior="submit"
-                onSubmitEditing={() => contactRef.current?.focus()}
-              />
-              <AddressLine username={username} domain={domain} availability={availability} />
-            </View>
+            {addressGroup(domain, contactRef, { label: 'Address to hold for you' })}
             <View style={styles.group}>
               <TextField
                 ref={contactRef}
                 label="Your email now"
                 value={contact}
                 onChangeText={setContact}
-                autoCapitalize="none"
-                autoCorrect={false}
-                keyboardType="email-address"
-                autoComplete="email"
-                textContentType="emailAddress"
-                placeholder={SAMPLE_ADDRESS}
+                {...EMAIL_INPUT}
                 error={contact ? view.contactProblem : null}
                 returnKeyType="go"
                 onSubmitEditing={() => void join()}
@@ -391,26 +404,12 @@ export default function SignUp() {
         card = (
           <>
             {nameField}
-            <View style={styles.group}>
-              <TextField
-                ref={addressRef}
-                label={locked ? 'Your address (held for you)' : 'Address'}
-                value={username}
-                onChangeText={changeUsername}
-                editable={!locked}
-                autoCapitalize="none"
-                autoCorrect={false}
-                autoComplete="username-new"
-                textContentType="username"
-                placeholder={SAMPLE_USERNAME}
-                suffix={suffix}
-                error={usernameNote}
-                returnKeyType="next"
-                submitBehavior="submit"
-                onSubmitEditing={() => passwordRef.current?.focus()}
-              />
-              <AddressLine username={username} domain={domain} availability={availability} />
-            </View>
+            {addressGroup(domain, passwordRef, {
+              label: locked ? 'Your address (held for you)' : 'Address',
+              editable: !locked,
+              autoComplete: 'username-new',
+              textContentType: 'username',
+            })}
             <TextField
               ref={passwordRef}
               label="Password"
@@ -443,12 +442,7 @@ export default function SignUp() {
                 label="Recovery email (optional)"
                 value={recovery}
                 onChangeText={setRecovery}
-                autoCapitalize="none"
-                autoCorrect={false}
-                keyboardType="email-address"
-                autoComplete="email"
-                textContentType="emailAddress"
-                placeholder={SAMPLE_ADDRESS}
+                {...EMAIL_INPUT}
                 error={recovery ? view.recoveryProblem : null}
                 returnKeyType="go"
                 onSubmitEditing={() => void submit()}

@@ -1,9 +1,9 @@
 import { createClient } from '@/lib/api/client';
 import { isApiError, isNetworkError } from '@/lib/api/errors';
-import type { TokenSet, TokenStore } from '@/lib/state/tokens';
 import { startService, type Service } from '@/test/service';
 import { issueTokens } from '@/test/service/auth';
 import { addSrpUser } from '@/test/service/sign-in';
+import { memoryTokens } from '@/test/memory-tokens';
 
 let service: Service;
 const ME = 'owner@example.org';
@@ -17,17 +17,6 @@ beforeEach(() => {
   service.clearFaults();
   service.log.length = 0;
 });
-
-function memoryTokens(initial: TokenSet | null) {
-  let current = initial;
-  const store: TokenStore = {
-    get: () => current,
-    set: async (t) => {
-      current = t;
-    },
-  };
-  return store;
-}
 
 function signedIn(email = ME) {
   const answer = issueTokens(service.state, email);

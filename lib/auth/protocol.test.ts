@@ -1,11 +1,12 @@
 import { createClient, type FetchLike } from '@/lib/api/client';
 import { ApiError, isApiError, signInMessage } from '@/lib/api/errors';
 import { WEAK_PASSWORD_MESSAGE } from '@/lib/auth/password';
-import type { TokenSet, TokenStore } from '@/lib/state/tokens';
+import type { TokenStore } from '@/lib/state/tokens';
 import { startService, type Service } from '@/test/service';
 import { issueTokens } from '@/test/service/auth';
 import { addPasswordUser, addSrpUser, signInState, type SignInUser } from '@/test/service/sign-in';
 import { setPow } from '@/test/service/pow';
+import { memoryTokens } from '@/test/memory-tokens';
 
 let service: Service;
 
@@ -20,17 +21,6 @@ beforeEach(() => {
   service.clearFaults();
   service.log.length = 0;
 });
-
-function memoryTokens(initial: TokenSet | null = null) {
-  let current = initial;
-  const store: TokenStore = {
-    get: () => current,
-    set: async (t) => {
-      current = t;
-    },
-  };
-  return store;
-}
 
 function client(tokens: TokenStore = memoryTokens(), fetch?: FetchLike) {
   return createClient({ baseUrl: () => service.url, tokens, fetch });

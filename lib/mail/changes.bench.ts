@@ -6,7 +6,7 @@ import type { Folder, Message, MessageSummary } from '@/lib/mail/types';
 import { accountsStore } from '@/lib/session/accounts';
 import { apiUrl } from '@/lib/state/server';
 import { act, flushHolds } from './changes';
-import { mailStore, type FolderList, type MailState } from './store';
+import { EMPTY_LIST, mailStore, type FolderList, type MailState } from './store';
 
 const FOLDERS: [string, Folder['special']][] = [
   ['INBOX', 'inbox'],
@@ -34,16 +34,7 @@ function row(folder: string, i: number): MessageSummary {
 function state(): MailState {
   const lists: Record<string, FolderList> = {};
   for (const [id] of FOLDERS) {
-    lists[id] = {
-      messages: Array.from({ length: 100 }, (_, i) => row(id, 1000 - i)),
-      cursor: null,
-      loading: false,
-      refreshing: false,
-      loadingMore: false,
-      error: null,
-      fromCache: false,
-      loadedAt: Date.now(),
-    };
+    lists[id] = { ...EMPTY_LIST, messages: Array.from({ length: 100 }, (_, i) => row(id, 1000 - i)), loadedAt: Date.now() };
   }
   const folders: Folder[] = FOLDERS.map(([id, special]) => ({ id, path: id, name: id, special, unread: 60, total: 100, delimiter: '/' }));
   return { folders, owners: {}, foldersLoaded: true, lists, me: null, online: false, queue: [], currentFolderId: 'INBOX' };
