@@ -1,7 +1,7 @@
 /** Jest runs the app's logic for real; only the native side of Expo modules is swapped, at the module boundary, for the doubles under test/doubles. */
 const preset = require('jest-expo/jest-preset');
 
-const esmPackages = ['@noble/hashes'];
+const esmPackages = ['@noble/hashes', 'otpauth'];
 
 module.exports = {
   preset: 'jest-expo',
@@ -13,7 +13,12 @@ module.exports = {
   // first use, and whole-app tests on a loaded runner take many times their usual time.
   testTimeout: 60000,
   resolver: '<rootDir>/test/resolver.js',
-  setupFiles: [...(preset.setupFiles || []), '<rootDir>/test/setup.ts'],
+  setupFiles: [
+    ...(preset.setupFiles || []),
+    'react-native-gesture-handler/jestSetup.js',
+    '@shopify/flash-list/jestSetup.js',
+    '<rootDir>/test/setup.ts',
+  ],
   setupFilesAfterEnv: ['<rootDir>/test/after-env.ts'],
   testMatch: ['<rootDir>/{app,components,lib,test,scripts}/**/*.test.{ts,tsx}'],
   moduleNameMapper: {
