@@ -14,6 +14,7 @@ import { installPgp } from './pgp';
 import { installSend } from './send';
 import { installFiles } from './files';
 import { installMail } from './mail';
+import { installSearch } from './search';
 
 export interface LoggedRequest {
   method: string;
@@ -114,7 +115,7 @@ export interface ServiceState {
 export type Area = (router: Router, state: ServiceState, service: Service) => void;
 
 /** Every area of the API the fake service speaks. Add an area by adding its install function. */
-const AREAS: Area[] = [installAuth, installSignIn, installSignup, installWeb, installPgp, installSend, installFiles, installMail, installLive, installDevices];
+const AREAS: Area[] = [installAuth, installSignIn, installSignup, installWeb, installPgp, installSend, installFiles, installMail, installSearch, installLive, installDevices];
 
 export interface Service {
   url: string;

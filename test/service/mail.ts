@@ -28,11 +28,13 @@ export interface MailLetter {
   date: string;
   subject: string;
   from: { name?: string; email: string };
+  to: { name?: string; email: string }[];
   seen: boolean;
   flagged: boolean;
   answered: boolean;
   forwarded: boolean;
   text: string;
+  has_attachments: boolean;
   /** The change counter of the folder when the flags last changed. */
   flagsAt: number;
 }
@@ -136,7 +138,7 @@ export function mailboxOf(state: ServiceState, email: string): Mailbox {
   return box;
 }
 
-function folderById(box: Mailbox, id: string): MailFolder | undefined {
+export function folderById(box: Mailbox, id: string): MailFolder | undefined {
   return box.folders.find((f) => f.id === id);
 }
 
@@ -172,7 +174,9 @@ export interface NewLetter {
   seen?: boolean;
   flagged?: boolean;
   from?: { name?: string; email: string };
+  to?: { name?: string; email: string }[];
   text?: string;
+  has_attachments?: boolean;
 }
 
 /** Delivers a letter to a folder; gives its id. Dates rise with each letter unless given. */
@@ -187,11 +191,13 @@ export function addLetter(state: ServiceState, email: string, folderId: string, 
     date,
     subject: fields.subject ?? `Letter ${n}`,
     from: fields.from ?? { name: 'Sender', email: 'sender@example.test' },
+    to: fields.to ?? [],
     seen: fields.seen ?? false,
     flagged: fields.flagged ?? false,
     answered: false,
     forwarded: false,
     text: fields.text ?? `Body of letter ${n}`,
+    has_attachments: fields.has_attachments ?? false,
   });
   return idOf(folder, placed);
 }
@@ -215,14 +221,14 @@ export function idOfKey(state: ServiceState, email: string, key: string): string
   return null;
 }
 
-function summary(folder: MailFolder, l: MailLetter) {
+export function summary(folder: MailFolder, l: MailLetter) {
   return {
     id: idOf(folder, l),
     uid: l.uid,
     folder_id: folder.id,
     date: l.date,
     from: l.from,
-    to: [],
+    to: l.to,
     cc: [],
     subject: l.subject,
     preview: l.text.slice(0, 60),
@@ -230,7 +236,7 @@ function summary(folder: MailFolder, l: MailLetter) {
     flagged: l.flagged,
     answered: l.answered,
     forwarded: l.forwarded,
-    has_attachments: false,
+    has_attachments: l.has_attachments,
     pgp: null,
   };
 }
@@ -254,7 +260,7 @@ function folderJson(f: MailFolder, box: Mailbox) {
   };
 }
 
-const newest = (a: MailLetter, b: MailLetter) => (a.date !== b.date ? (a.date > b.date ? -1 : 1) : b.uid - a.uid);
+export const newest = (a: MailLetter, b: MailLetter) => (a.date !== b.date ? (a.date > b.date ? -1 : 1) : b.uid - a.uid);
 
 function stateToken(f: MailFolder): string {
   return `st.${f.validity}.${f.uidNext}.${f.counter}`;
