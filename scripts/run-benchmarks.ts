@@ -4,7 +4,7 @@ import fs from 'fs';
 import path from 'path';
 
 const root = path.resolve(__dirname, '..');
-const filters = (process.env.BENCH_FILTER ?? '').split(/\s+/).filter(Boolean);
+const filters: string[] = (process.env.BENCH_FILTER ?? '').split(/\s+/).filter(Boolean);
 
 function find(dir: string, out: string[]): string[] {
   for (const name of fs.readdirSync(dir)) {
