@@ -1,4 +1,4 @@
-import React, { useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Icon } from '@/components/Icon';
@@ -14,12 +14,11 @@ type Step =
   | ['backspace']
   | ['chip', number];
 
-let field: React.RefObject<RecipientFieldHandle | null>;
+const field = React.createRef<RecipientFieldHandle>();
 let changes: Address[][];
 
 function Owner({ start = [], locked }: { start?: Address[]; locked?: string[] }) {
   const [list, setList] = useState<Address[]>(start);
-  field = useRef<RecipientFieldHandle>(null);
   return (
     <RecipientField
       ref={field}
