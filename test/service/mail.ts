@@ -20,6 +20,8 @@
 import type { Router, Service, ServiceState } from './index';
 import { requireUser, ServiceError } from './index';
 import { findUser } from './auth';
+import { putAttachment } from './files';
+import { hasRemoteImages, readRawLetter } from './mime';
 
 export interface MailLetter {
   /** Never changes, whatever folder the letter is in. */
@@ -29,14 +31,40 @@ export interface MailLetter {
   subject: string;
   from: { name?: string; email: string };
   to: { name?: string; email: string }[];
+  cc: MailAddress[];
+  bcc: MailAddress[];
+  reply_to: MailAddress[];
   seen: boolean;
   flagged: boolean;
   answered: boolean;
   forwarded: boolean;
   text: string;
   has_attachments: boolean;
+  html: string | null;
+  has_remote_images: boolean;
+  /** As GET /v1/messages/:id lists them; their bytes are served by ./files. */
+  attachments: MailAttachment[];
+  pgp: 'encrypted' | 'signed' | null;
+  /** The origin report, as the service gives it, or null. */
+  details: Record<string, unknown> | null;
+  /** The raw letter GET /v1/messages/:id/raw serves; it goes wherever the letter goes. */
+  raw: Buffer | null;
   /** The change counter of the folder when the flags last changed. */
   flagsAt: number;
+}
+
+export interface MailAddress {
+  name?: string;
+  email: string;
+}
+
+export interface MailAttachment {
+  id: string;
+  filename: string;
+  mime: string;
+  size: number;
+  inline: boolean;
+  content_id: string | null;
 }
 
 export interface MailFolder {
@@ -167,6 +195,17 @@ function take(folder: MailFolder, letter: MailLetter): void {
   folder.expunged.push({ uid: letter.uid, at: folder.counter });
 }
 
+/** An attachment of a new letter; its bytes (default: `size` bytes of "x") are served at its id. */
+export interface NewAttachment {
+  id?: string;
+  filename?: string;
+  mime?: string;
+  size?: number;
+  bytes?: Uint8Array | string;
+  inline?: boolean;
+  content_id?: string | null;
+}
+
 export interface NewLetter {
   key?: string;
   subject?: string;
@@ -175,8 +214,24 @@ export interface NewLetter {
   flagged?: boolean;
   from?: { name?: string; email: string };
   to?: { name?: string; email: string }[];
+  cc?: MailAddress[];
+  bcc?: MailAddress[];
+  reply_to?: MailAddress[];
   text?: string;
+  /** Default: whether any attachment is listed as a file (not inline). */
   has_attachments?: boolean;
+  /** The service's cleaned HTML. */
+  html?: string | null;
+  /** Default: whether `html` loads images from the network. */
+  has_remote_images?: boolean;
+  attachments?: NewAttachment[];
+  pgp?: 'encrypted' | 'signed' | null;
+  details?: Record<string, unknown> | null;
+  /**
+   * The letter as it came in. Unless given here, its header fields, text, HTML, parts and PGP
+   * kind are read from it as the service reads them.
+   */
+  raw?: string | Uint8Array;
 }
 
 /** Delivers a letter to a folder; gives its id. Dates rise with each letter unless given. */
@@ -185,21 +240,60 @@ export function addLetter(state: ServiceState, email: string, folderId: string, 
   const folder = folderById(box, folderId);
   if (!folder) throw new Error(`no folder ${folderId}`);
   const n = ++mailState(state).dateCounter;
-  const date = fields.date ?? new Date(Date.UTC(2026, 0, 1) + n * 60000).toISOString();
+  const key = fields.key ?? `L${n}`;
+  const raw = fields.raw === undefined ? null : typeof fields.raw === 'string' ? Buffer.from(fields.raw, 'latin1') : Buffer.from(fields.raw);
+  const read = raw ? readRawLetter(raw) : null;
+  const date = fields.date ?? read?.date ?? new Date(Date.UTC(2026, 0, 1) + n * 60000).toISOString();
+  const given: NewAttachment[] = fields.attachments ?? read?.attachments ?? [];
+  const attachments = given.map((a, i): MailAttachment => {
+    const bytes = a.bytes !== undefined ? Buffer.from(a.bytes) : Buffer.alloc(a.size ?? 0, 'x');
+    const id = a.id ?? `att_${key}_${i + 1}`;
+    const mime = a.mime ?? 'application/octet-stream';
+    putAttachment(state, id, bytes, mime);
+    return { id, filename: a.filename ?? '', mime, size: a.size ?? bytes.length, inline: a.inline ?? false, content_id: a.content_id ?? null };
+  });
+  const html = fields.html !== undefined ? fields.html : (read?.html ?? null);
   const placed = put(box, folder, {
-    key: fields.key ?? `L${n}`,
+    key,
     date,
-    subject: fields.subject ?? `Letter ${n}`,
-    from: fields.from ?? { name: 'Sender', email: 'sender@example.test' },
-    to: fields.to ?? [],
+    subject: fields.subject ?? read?.subject ?? `Letter ${n}`,
+    from: fields.from ?? read?.from ?? { name: 'Sender', email: 'sender@example.test' },
+    to: fields.to ?? read?.to ?? [],
+    cc: fields.cc ?? read?.cc ?? [],
+    bcc: fields.bcc ?? read?.bcc ?? [],
+    reply_to: fields.reply_to ?? read?.reply_to ?? [],
     seen: fields.seen ?? false,
     flagged: fields.flagged ?? false,
     answered: false,
     forwarded: false,
-    text: fields.text ?? `Body of letter ${n}`,
-    has_attachments: fields.has_attachments ?? false,
+    text: fields.text ?? read?.text ?? `Body of letter ${n}`,
+    has_attachments: fields.has_attachments ?? attachments.some((a) => !a.inline),
+    html,
+    has_remote_images: fields.has_remote_images ?? hasRemoteImages(html),
+    attachments,
+    pgp: fields.pgp !== undefined ? fields.pgp : (read?.pgp ?? null),
+    details: fields.details ?? null,
+    raw,
   });
   return idOf(folder, placed);
+}
+
+/** The raw letter of a letter by its current id, or null when it has none or is gone. */
+export function rawOfLetter(state: ServiceState, email: string, id: string): Buffer | null {
+  const box = mailState(state).boxes.get(email.toLowerCase());
+  return (box && parseId(box, id)?.letter.raw) || null;
+}
+
+/** Puts a raw letter on the letter with that id in any mailbox; false when none has it. */
+export function setRawOfLetter(state: ServiceState, id: string, raw: Buffer): boolean {
+  for (const box of mailState(state).boxes.values()) {
+    const hit = parseId(box, id);
+    if (hit) {
+      hit.letter.raw = raw;
+      return true;
+    }
+  }
+  return false;
 }
 
 /** What the service holds: per folder id, its letters' keys with their flags, sorted by key. */
@@ -229,7 +323,7 @@ export function summary(folder: MailFolder, l: MailLetter) {
     date: l.date,
     from: l.from,
     to: l.to,
-    cc: [],
+    cc: l.cc,
     subject: l.subject,
     preview: l.text.slice(0, 60),
     seen: l.seen,
@@ -237,7 +331,7 @@ export function summary(folder: MailFolder, l: MailLetter) {
     answered: l.answered,
     forwarded: l.forwarded,
     has_attachments: l.has_attachments,
-    pgp: null,
+    pgp: l.pgp,
   };
 }
 
@@ -442,13 +536,13 @@ export function installMail(router: Router, state: ServiceState, _service: Servi
     return {
       body: {
         ...summary(hit.folder, hit.letter),
-        bcc: [],
-        reply_to: [],
+        bcc: hit.letter.bcc,
+        reply_to: hit.letter.reply_to,
         text: hit.letter.text,
-        html: null,
-        has_remote_images: false,
-        attachments: [],
-        details: null,
+        html: hit.letter.html,
+        has_remote_images: hit.letter.has_remote_images,
+        attachments: hit.letter.attachments,
+        details: hit.letter.details,
       },
     };
   });

@@ -3,6 +3,7 @@
 
 import type { Router, ServiceState } from './index';
 import { requireUser, ServiceError } from './index';
+import { rawOfLetter, setRawOfLetter } from './mail';
 
 export interface SendState {
   sent: { user: string; body: Record<string, unknown> }[];
@@ -18,8 +19,10 @@ export function sendState(state: ServiceState): SendState {
   return ((state.send as SendState | undefined) ??= { sent: [], drafts: [], raw: new Map(), signed: [], nextDraft: 1 });
 }
 
+/** Gives a letter its raw form: the letter's own (it moves with it) when a mailbox holds that id, else kept by the id. */
 export function putRaw(state: ServiceState, id: string, raw: string | Uint8Array): void {
-  sendState(state).raw.set(id, typeof raw === 'string' ? Buffer.from(raw, 'latin1') : Buffer.from(raw));
+  const bytes = typeof raw === 'string' ? Buffer.from(raw, 'latin1') : Buffer.from(raw);
+  if (!setRawOfLetter(state, id, bytes)) sendState(state).raw.set(id, bytes);
 }
 
 const objectOf = (body: unknown) => (body && typeof body === 'object' ? (body as Record<string, unknown>) : {});
@@ -44,8 +47,8 @@ export function installSend(router: Router, state: ServiceState): void {
   });
 
   router.add('GET', '/v1/messages/:id/raw', (req) => {
-    requireUser(req, state);
-    const raw = s.raw.get(req.params.id);
+    const user = requireUser(req, state);
+    const raw = rawOfLetter(state, user, req.params.id) ?? s.raw.get(req.params.id);
     if (!raw) throw new ServiceError(404, 'not_found', 'No such letter');
     return { text: raw, contentType: 'message/rfc822' };
   });
