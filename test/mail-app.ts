@@ -7,6 +7,7 @@ import { issueTokens } from '@/test/service/auth';
 export interface MailApp {
   store: typeof import('@/lib/mail/store');
   changes: typeof import('@/lib/mail/changes');
+  actions: typeof import('@/lib/mail/actions');
   diag: typeof import('@/lib/diag/log');
   session: typeof import('@/lib/session/session');
   accounts: typeof import('@/lib/session/accounts');
@@ -21,6 +22,7 @@ export function loadApp(): MailApp {
   return {
     store: require('@/lib/mail/store'),
     changes: require('@/lib/mail/changes'),
+    actions: require('@/lib/mail/actions'),
     diag: require('@/lib/diag/log'),
     session: require('@/lib/session/session'),
     accounts: require('@/lib/session/accounts'),
