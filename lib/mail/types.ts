@@ -58,7 +58,35 @@ export interface Message extends MessageSummary {
   has_remote_images?: boolean;
   attachments?: Attachment[];
   /** Where the letter came from and how it was authenticated. */
-  details?: Record<string, unknown> | null;
+  details?: OriginReport | null;
+}
+
+/** The service's report of where a letter came from and how it was checked. Every field may be missing. */
+export interface OriginReport {
+  /** The server that handed the letter over from outside. */
+  sent_by?: { from?: string | null; ip?: string | null } | null;
+  mailed_by?: string | null;
+  signed_by?: string | null;
+  /** How the hand-over was encrypted; none when it was not. */
+  tls?: string | null;
+  /** The program that wrote the letter. */
+  mailer?: string | null;
+  spf?: string | null;
+  dkim?: string | null;
+  dmarc?: string | null;
+  /** The servers the letter passed, in the service's order. */
+  received?: RouteHop[] | null;
+}
+
+/** One step of a letter's route. */
+export interface RouteHop {
+  from?: string | null;
+  ip?: string | null;
+  by?: string | null;
+  with?: string | null;
+  tls?: string | null;
+  /** Any date text or time that a date can be made from. */
+  date?: string | number | null;
 }
 
 export interface MessagePage {
