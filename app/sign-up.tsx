@@ -73,6 +73,9 @@ export default function SignUp() {
   const [recovery, setRecovery] = useState('');
   // The newest check's outcome, with the username, domain and lock it was made for.
   const [checked, setChecked] = useState<{ key: string; value: AddressAvailability } | null>(null);
+  // Bumped when a check's outcome is thrown away for the same address (an invitation opened on
+  // the same domain), so the address is asked about again rather than left "checking".
+  const [checkRound, setCheckRound] = useState(0);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
@@ -114,6 +117,7 @@ export default function SignUp() {
       const info = await api.inviteInfo(token);
       if (!shown.current) return;
       setChecked(null);
+      setCheckRound((n) => n + 1);
       if (info?.domain) setDomain(info.domain);
       if (info?.kind === 'waitlist' && info.username) {
         setFullName(info.name ?? '');
@@ -191,7 +195,7 @@ export default function SignUp() {
       current = false;
       clearTimeout(timer);
     };
-  }, [checkable, username, domain]);
+  }, [checkable, username, domain, checkRound]);
 
   const fields: FormFields = {
     domain,

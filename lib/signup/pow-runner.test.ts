@@ -232,4 +232,30 @@ describe('aborting', () => {
     expect((await pending).name).toBe('AbortError');
     expect(posted()).toHaveLength(1);
   });
+
+  it('leaving while the fresh challenge is fetched starts no solve, and no retry goes out', async () => {
+    let leave!: () => void;
+    const solver = jest.fn(solve);
+    const r = runner({
+      solver,
+      fetchChallenge: () =>
+        new Promise((resolve) => {
+          leave = () => {
+            r.pow.dispose();
+            resolve({ challenge: 'c', prefix: 'abc', bits: 30, count: 1 });
+          };
+        }),
+    });
+    await started(r);
+    service.on('POST', '/v1/waitlist', { ...POW_INVALID, times: 1 });
+    const pending = r.join(entry()).catch((e) => e);
+    while (!leave) await new Promise((resolve) => setTimeout(resolve, 5));
+    leave();
+    expect((await pending).name).toBe('AbortError');
+    expect(solver).toHaveBeenCalledTimes(1);
+    expect(posted()).toHaveLength(1);
+    // Nor does a late restart from the screen's own load.
+    r.pow.restart({ challenge: 'd', prefix: 'abc', bits: 30, count: 1 });
+    expect(solver).toHaveBeenCalledTimes(1);
+  });
 });

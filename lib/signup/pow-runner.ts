@@ -52,6 +52,8 @@ export function createPowRunner(options: PowRunnerOptions): PowRunner {
   let running: Running = { answer: Promise.resolve(undefined), controller: null, startedAt: 0 };
 
   function restart(challenge: PowChallenge | null | undefined): void {
+    // A closed screen starts no solve: nothing would ever abort it.
+    if (disposed) return;
     running.controller?.abort();
     if (!challenge) {
       running = { answer: Promise.resolve(undefined), controller: null, startedAt: now() };
@@ -73,7 +75,10 @@ export function createPowRunner(options: PowRunnerOptions): PowRunner {
       if (!isApiError(e, 'pow_invalid')) throw e;
     }
     if (disposed) throw abortError();
-    restart(await options.fetchChallenge());
+    const challenge = await options.fetchChallenge();
+    // Left while the fresh challenge was on its way.
+    if (disposed) throw abortError();
+    restart(challenge);
     const fresh = running;
     const answer = await fresh.answer;
     const wait = fresh.startedAt + POW_RETRY_MIN_MS - now();

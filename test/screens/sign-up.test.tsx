@@ -324,6 +324,23 @@ describe('an invite-only server', () => {
     expect(screen.getByLabelText('Your email now')).toBeTruthy();
   });
 
+  it('asks about the address again once an invitation on the same domain opens', async () => {
+    addInvite(service.state, { kind: 'friend', invitedBy: 'Grace H.' }, TOKEN);
+    await openSignUp();
+    type('Full name', 'Ada Lovelace');
+    await waitFor(() => expect(checks()).toEqual(['ada.lovelace']));
+    press('I have an invitation');
+    type('Invitation link or code', TOKEN);
+    press('Continue');
+    await waitFor(() => expect(screen.getByText('Grace H. invited you. Free, private mail at @ilvaren.test.')).toBeTruthy());
+    await waitFor(() => expect(checks()).toEqual(['ada.lovelace', 'ada.lovelace']));
+    await waitFor(() => expect(screen.getByText('Available')).toBeTruthy());
+    type('Password', PASSWORD);
+    type('Password again', PASSWORD);
+    press('Create my address');
+    await waitFor(() => expect(sessionStore.get().status).toBe('signedIn'));
+  });
+
   it('leaving aborts the solve, and a join waiting on it never goes out', async () => {
     setPow(service.state, { bits: 30, count: 1 });
     const abort = jest.spyOn(AbortController.prototype, 'abort');
