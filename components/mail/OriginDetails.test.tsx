@@ -15,7 +15,7 @@ function opened(details: OriginReport) {
 
 /** Every text of the open report, in order. */
 const texts = (screen: ReturnType<typeof render>) =>
-  screen.UNSAFE_root.findAll((n) => typeof n.type === 'string' && n.type === 'Text').map((n) => [n.props.children].flat().join(''));
+  screen.UNSAFE_root.findAll((n) => (n.type as unknown) === 'Text').map((n) => [n.props.children].flat().join(''));
 
 describe('OriginDetails', () => {
   test('draws nothing without details', () => {
