@@ -1,0 +1,304 @@
+import { secureStoreDouble } from '@/test/doubles/secure-store';
+import { sqliteDouble } from '@/test/doubles/sqlite';
+import { loadApp, settle, signedIn, until, type MailApp } from '@/test/mail-app';
+import { startService, type Service } from '@/test/service';
+import { addUser } from '@/test/service/auth';
+import { addFolder, addSharedMailbox } from '@/test/service/folder-setup';
+import { addLetter, addMailbox, mailboxOf, mailboxView } from '@/test/service/mail';
+
+const ALICE = 'alice@ilvaren.test';
+const TEAM = 'Other Users/team';
+// Real requests to the fake service: slow under a loaded machine, never timed.
+
+let service: Service;
+
+beforeAll(async () => {
+  service = await startService();
+  addUser(service.state, ALICE, { name: 'Alice' });
+});
+afterAll(() => service.close());
+beforeEach(() => {
+  service.clearFaults();
+  service.log.length = 0;
+  secureStoreDouble.reset();
+  sqliteDouble.reset();
+  addMailbox(service.state, ALICE);
+  addFolder(service.state, ALICE, 'Projects');
+  addFolder(service.state, ALICE, 'Projects/Trash');
+  addFolder(service.state, ALICE, 'Projects/Archives');
+  addFolder(service.state, ALICE, 'Spam');
+  addSharedMailbox(service.state, ALICE, 'team', { owner: 'The Team' });
+  // A mailbox without an inbox folder of its own, and one listed under the root in another case.
+  addSharedMailbox(service.state, ALICE, 'solo', { folders: ['Archive'] });
+  addFolder(service.state, ALICE, 'other users/lower');
+  addFolder(service.state, ALICE, 'other users/lower/Archive');
+  addFolder(service.state, ALICE, 'other users/lower/INBOX');
+  for (const folder of ['INBOX', 'Archive', 'Trash', 'Junk', 'Projects/Trash', `${TEAM}/Spam`, `${TEAM}/Deleted Items`, `${TEAM}/Archive`, 'Other Users/solo/Archive', 'other users/lower/Archive']) {
+    for (let i = 0; i < 3; i++) addLetter(service.state, ALICE, folder, { key: `${folder}#${i}` });
+  }
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+const fakeClock = () => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+const list = (app: MailApp, id: string) => app.store.mailStore.get().lists[id];
+const rowIds = (app: MailApp, id: string) => list(app, id)?.messages.map((m) => m.id) ?? [];
+const counts = (app: MailApp) => app.store.mailStore.get().folders.map((f) => [f.id, f.unread]);
+const changeRequests = () =>
+  service.log.filter((r) => r.method === 'POST' && /^\/v1\/messages\/(flags|move|delete)$/.test(r.path)).map((r) => [r.path.slice(13), r.body]);
+/** The ids the service gives the first `n` letters of a folder now. */
+const idsIn = (folder: string, n: number) => {
+  const f = mailboxOf(service.state, ALICE).folders.find((x) => x.id === folder)!;
+  return [...f.letters.values()].slice(0, n).map((l) => `${f.id}.${f.validity}.${l.uid}`);
+};
+const folderOf = (app: MailApp, id: string) => app.store.mailStore.get().folders.find((f) => f.id === id)!;
+const keysIn = (folder: string) => mailboxView(service.state, ALICE)[folder].map((l) => l.key);
+
+async function ready(): Promise<MailApp> {
+  const app = await signedIn(service, ALICE, loadApp());
+  await until(() => app.store.mailStore.get().foldersLoaded, 'folders');
+  await app.store.openFolder('INBOX');
+  app.store.setCurrentFolder('INBOX');
+  await settle();
+  service.log.length = 0;
+  return app;
+}
+
+type Op = 'archive' | 'unarchive' | 'trash' | 'junk' | 'notJunk' | 'moveTo' | 'read' | 'star';
+interface Row {
+  name: string;
+  op: Op;
+  from: string;
+  to?: string;
+  line: [one: string, three: string] | null;
+  /** The request sent after the hold (at once for read and star), given the letters' ids. */
+  sent: (ids: string[]) => [string, unknown];
+}
+
+const rows: Row[] = [
+  { name: 'archive', op: 'archive', from: 'INBOX', line: ['Conversation archived', '3 messages archived'], sent: (ids) => ['move', { ids, to: 'archive' }] },
+  { name: 'unarchive', op: 'unarchive', from: 'Archive', line: ['Conversation moved to Inbox', '3 messages moved to Inbox'], sent: (ids) => ['move', { ids, to: 'inbox' }] },
+  {
+    name: 'unarchive from a shared archive, to that mailbox’s Inbox',
+    op: 'unarchive',
+    from: `${TEAM}/Archive`,
+    line: ['Conversation moved to Inbox', '3 messages moved to Inbox'],
+    sent: (ids) => ['move', { ids, to_folder_id: `${TEAM}/INBOX` }],
+  },
+  {
+    name: 'unarchive from a shared mailbox without an Inbox',
+    op: 'unarchive',
+    from: 'Other Users/solo/Archive',
+    line: ['Conversation moved to Inbox', '3 messages moved to Inbox'],
+    sent: (ids) => ['move', { ids, to: 'inbox' }],
+  },
+  {
+    name: 'unarchive under the root spelt in another case',
+    op: 'unarchive',
+    from: 'other users/lower/Archive',
+    line: ['Conversation moved to Inbox', '3 messages moved to Inbox'],
+    sent: (ids) => ['move', { ids, to: 'inbox' }],
+  },
+  { name: 'trash from Inbox', op: 'trash', from: 'INBOX', line: ['Message moved to Trash', '3 messages moved to Trash'], sent: (ids) => ['delete', { ids }] },
+  { name: 'trash from Trash', op: 'trash', from: 'Trash', line: ['Message deleted for good', '3 messages deleted for good'], sent: (ids) => ['delete', { ids }] },
+  { name: 'trash from Junk', op: 'trash', from: 'Junk', line: ['Message deleted for good', '3 messages deleted for good'], sent: (ids) => ['delete', { ids }] },
+  { name: 'trash from a shared Spam', op: 'trash', from: `${TEAM}/Spam`, line: ['Message deleted for good', '3 messages deleted for good'], sent: (ids) => ['delete', { ids }] },
+  {
+    name: 'trash from a shared Deleted Items',
+    op: 'trash',
+    from: `${TEAM}/Deleted Items`,
+    line: ['Message deleted for good', '3 messages deleted for good'],
+    sent: (ids) => ['delete', { ids }],
+  },
+  {
+    name: 'trash from an own "Trash" without a special use',
+    op: 'trash',
+    from: 'Projects/Trash',
+    line: ['Message moved to Trash', '3 messages moved to Trash'],
+    sent: (ids) => ['delete', { ids }],
+  },
+  { name: 'junk', op: 'junk', from: 'INBOX', line: ['Message marked as junk', '3 messages marked as junk'], sent: (ids) => ['move', { ids, to: 'junk' }] },
+  { name: 'notJunk', op: 'notJunk', from: 'Junk', line: ['Message moved to Inbox', '3 messages moved to Inbox'], sent: (ids) => ['move', { ids, to: 'inbox' }] },
+  { name: 'moveTo a plain folder', op: 'moveTo', from: 'INBOX', to: 'Work', line: ['Moved to Work', 'Moved to Work'], sent: (ids) => ['move', { ids, to_folder_id: 'Work' }] },
+  { name: 'moveTo "INBOX"', op: 'moveTo', from: 'Archive', to: 'INBOX', line: ['Moved to Inbox', 'Moved to Inbox'], sent: (ids) => ['move', { ids, to_folder_id: 'INBOX' }] },
+  { name: 'moveTo a shared mailbox’s root', op: 'moveTo', from: `${TEAM}/Archive`, to: TEAM, line: ['Moved to team', 'Moved to team'], sent: (ids) => ['move', { ids, to_folder_id: TEAM }] },
+  { name: 'read', op: 'read', from: 'INBOX', line: null, sent: (ids) => ['flags', { ids, seen: true }] },
+  { name: 'star', op: 'star', from: 'INBOX', line: null, sent: (ids) => ['flags', { ids, flagged: true }] },
+];
+
+function run(app: MailApp, row: Row, ids: string[]): void {
+  const a = app.actions.mailActions;
+  if (row.op === 'moveTo') a.moveTo(ids, folderOf(app, row.to!));
+  else if (row.op === 'read') a.read(ids, true);
+  else if (row.op === 'star') a.star(ids, true);
+  else a[row.op](ids);
+}
+
+describe('mailActions', () => {
+  it.each(rows.flatMap((row) => [1, 3].map((n) => [`${row.name}, ${n} id${n === 1 ? '' : 's'}`, row, n] as const)))(
+    '%s: its line, then its request',
+    async (_name, row, n) => {
+      const app = await ready();
+      const ids = idsIn(row.from, n);
+      fakeClock();
+      run(app, row, ids);
+      const snack = app.snackbar.snackStore.get();
+      if (row.line === null) {
+        expect(snack).toBeNull();
+        await until(() => changeRequests().length === 1, 'sent at once');
+      } else {
+        expect(snack).toMatchObject({ text: row.line[n === 1 ? 0 : 1], duration: 4500, action: { label: 'Undo' } });
+        jest.advanceTimersByTime(4499);
+        await settle();
+        expect(changeRequests()).toEqual([]);
+        jest.advanceTimersByTime(1);
+        await until(() => changeRequests().length === 1, 'sent after the hold');
+      }
+      await until(() => app.store.mailStore.get().queue.length === 0, 'settled');
+      expect(changeRequests()).toEqual([row.sent(ids)]);
+    },
+  );
+
+  it.each(rows.map((row) => [row.name, row] as const))('%s of no letters changes and shows nothing', async (_name, row) => {
+    const app = await ready();
+    const before = app.store.mailStore.get();
+    run(app, row, []);
+    expect(app.store.mailStore.get()).toBe(before);
+    expect(app.store.shared.held.size).toBe(0);
+    expect(app.snackbar.snackStore.get()).toBeNull();
+    await settle(100);
+    expect(changeRequests()).toEqual([]);
+  });
+});
+
+describe('Undo', () => {
+  const pressUndo = (app: MailApp) => app.snackbar.snackStore.get()!.action!.onPress();
+
+  it.each([
+    ['a move to Trash', 'INBOX'],
+    ['a delete for good', 'Trash'],
+  ])('within the hold, Undo of %s restores rows and counts and sends nothing', async (_name, from) => {
+    const app = await ready();
+    await app.store.openFolder('Trash');
+    fakeClock();
+    const inbox = list(app, 'INBOX').messages;
+    const trash = list(app, 'Trash').messages;
+    const before = counts(app);
+    const ids = idsIn(from, 2);
+    app.actions.mailActions.trash(ids);
+    expect(rowIds(app, from)).not.toEqual(expect.arrayContaining([ids[0]]));
+    expect(counts(app)).not.toEqual(before);
+    jest.advanceTimersByTime(4400);
+    pressUndo(app);
+    expect(list(app, 'INBOX').messages).toEqual(inbox);
+    expect(list(app, 'Trash').messages).toEqual(trash);
+    expect(counts(app)).toEqual(before);
+    jest.advanceTimersByTime(1000);
+    await settle(100);
+    expect(changeRequests()).toEqual([]);
+    expect(app.store.mailStore.get().queue).toEqual([]);
+  });
+
+  it('pressed after the hold, it leaves the change, which lands once', async () => {
+    const app = await ready();
+    fakeClock();
+    const ids = idsIn('INBOX', 2);
+    app.actions.mailActions.archive(ids);
+    jest.advanceTimersByTime(4500);
+    pressUndo(app);
+    await until(() => changeRequests().length === 1 && app.store.mailStore.get().queue.length === 0, 'archived');
+    await settle(100);
+    expect(changeRequests()).toEqual([['move', { ids, to: 'archive' }]]);
+    expect(keysIn('Archive')).toEqual(expect.arrayContaining(['INBOX#0', 'INBOX#1']));
+    expect(rowIds(app, 'INBOX')).not.toEqual(expect.arrayContaining([ids[0]]));
+    expect(mailboxOf(service.state, ALICE).applied.filter((a) => a.op === 'move')).toHaveLength(1);
+  });
+
+  it('a later line replaces an earlier one, whose change still lands', async () => {
+    const app = await ready();
+    fakeClock();
+    const [first, second] = idsIn('INBOX', 2);
+    app.actions.mailActions.archive([first]);
+    const earlier = app.snackbar.snackStore.get()!;
+    app.actions.mailActions.trash([second]);
+    expect(app.snackbar.snackStore.get()).toMatchObject({ text: 'Message moved to Trash' });
+    expect(app.snackbar.snackStore.get()!.id).not.toBe(earlier.id);
+    jest.advanceTimersByTime(4500);
+    await until(() => changeRequests().length === 2 && app.store.mailStore.get().queue.length === 0, 'both landed');
+    expect(changeRequests()).toEqual([
+      ['move', { ids: [first], to: 'archive' }],
+      ['delete', { ids: [second] }],
+    ]);
+    expect(keysIn('Archive')).toContain('INBOX#0');
+    expect(keysIn('Trash')).toContain('INBOX#1');
+  });
+
+  it('a double trash gives one hold and one line, and leaves the letter in Trash', async () => {
+    const app = await ready();
+    fakeClock();
+    const ids = idsIn('INBOX', 1);
+    app.actions.mailActions.trash(ids);
+    const line = app.snackbar.snackStore.get();
+    app.actions.mailActions.trash([...ids]);
+    expect(app.snackbar.snackStore.get()).toBe(line);
+    expect(app.store.shared.held.size).toBe(1);
+    jest.advanceTimersByTime(4500);
+    await until(() => app.store.mailStore.get().queue.length === 0 && changeRequests().length >= 1, 'deleted');
+    await settle(100);
+    expect(changeRequests()).toEqual([['delete', { ids }]]);
+    expect(keysIn('Trash')).toContain('INBOX#0');
+  });
+
+  it('after a double archive, Undo leaves the service as it was; the same change can then be made again', async () => {
+    const app = await ready();
+    fakeClock();
+    const before = mailboxView(service.state, ALICE);
+    const ids = idsIn('INBOX', 2);
+    app.actions.mailActions.archive(ids);
+    app.actions.mailActions.archive(ids);
+    pressUndo(app);
+    jest.advanceTimersByTime(5000);
+    await settle(100);
+    expect(changeRequests()).toEqual([]);
+    expect(mailboxView(service.state, ALICE)).toEqual(before);
+    expect(rowIds(app, 'INBOX')).toEqual(expect.arrayContaining(ids));
+
+    app.actions.mailActions.archive(ids);
+    expect(app.store.shared.held.size).toBe(1);
+    jest.advanceTimersByTime(4500);
+    await until(() => changeRequests().length === 1 && app.store.mailStore.get().queue.length === 0, 'archived');
+    expect(keysIn('Archive')).toEqual(expect.arrayContaining(['INBOX#0', 'INBOX#1']));
+  });
+});
+
+describe('folder tests', () => {
+  // One signed-in app for the whole table: the tests only read its folder list.
+  let signed: MailApp | undefined;
+
+  it.each([
+    // [what, folder id, isTrashOrJunk, isArchive, specialOf]
+    ['no id', undefined, false, false, null],
+    ['an empty id', '', false, false, null],
+    ['an unknown folder', 'Nowhere', false, false, null],
+    ['Inbox', 'INBOX', false, false, 'inbox'],
+    ['Trash by special use', 'Trash', true, false, 'trash'],
+    ['Junk by special use', 'Junk', true, false, 'junk'],
+    ['Archive by special use', 'Archive', false, true, 'archive'],
+    ['an own "Spam" without a special use', 'Spam', false, false, null],
+    ['an own "Trash" without a special use', 'Projects/Trash', false, false, null],
+    ['an own "Archives" without a special use, by name at any depth', 'Projects/Archives', false, true, null],
+    ['a plain folder', 'Work', false, false, null],
+    ['a shared "Spam", by name', `${TEAM}/Spam`, true, false, null],
+    ['a shared "Deleted Items", by name', `${TEAM}/Deleted Items`, true, false, null],
+    ['a shared "Archive", by name', `${TEAM}/Archive`, false, true, null],
+    ['a shared mailbox’s root', TEAM, false, false, null],
+    ['the other-users root', 'Other Users', false, false, null],
+  ] as const)('%s', async (_what, id, trashOrJunk, archive, special) => {
+    const app = (signed ??= await ready());
+    expect(app.actions.isTrashOrJunk(id)).toBe(trashOrJunk);
+    expect(app.actions.isArchive(id)).toBe(archive);
+    expect(app.actions.specialOf(id)).toBe(special);
+  });
+});
