@@ -75,9 +75,14 @@ export function restart(): Phone {
  * over real sockets, so that drawing is kept to the splash (the faces are held) and time runs
  * for real before any screen shows. With `holdFonts`, the caller releases the faces.
  */
-export function open(phone: Phone, initialUrl = '/', { holdFonts = false } = {}) {
+export function open(
+  phone: Phone,
+  initialUrl = '/',
+  { holdFonts = false, overrides }: { holdFonts?: boolean; overrides?: Record<string, React.ComponentType> } = {},
+) {
   const release = fontDouble.hold();
-  const app = phone.rtl.renderRouter('./app', { initialUrl });
+  // `overrides` stands routes in for (or beside) the route files, by route name.
+  const app = phone.rtl.renderRouter(overrides ? { appDir: './app', overrides } : './app', { initialUrl });
   jest.useRealTimers();
   if (holdFonts) return Object.assign(app, { releaseFonts: release });
   release();
