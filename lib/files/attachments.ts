@@ -11,6 +11,7 @@ import type { DraftBody, UploadRecord } from '@/lib/api/types';
 import { utf8Decode } from '@/lib/codec/text';
 import type { Attachment } from '@/lib/mail/types';
 import type { MimeFile } from '@/lib/mime/build';
+import type { MimeAttachment } from '@/lib/mime/parse';
 import { openDraftFile, sealDraftFile, sealDraftOut } from '@/lib/pgp/letters';
 import type { CarriedAttachment, OutgoingLetter, PickedFile } from '@/lib/send/types';
 
@@ -44,7 +45,8 @@ export function safeName(name: string | null | undefined): string {
   return out === '.' || out === '..' ? '_' : out;
 }
 
-function folderName(id: string): string {
+/** A folder name made from an id, one character for one; "." and ".." (and nothing) give "_", never a step up or in place. */
+export function folderName(id: string): string {
   const out = String(id ?? '').replace(/[^A-Za-z0-9_.-]/g, '_');
   return out === '' || out === '.' || out === '..' ? '_' : out;
 }
@@ -203,15 +205,36 @@ export async function uploadFile(file: PickedFile, onProgress?: (fraction: numbe
   }
 }
 
-/** Writes bytes as a file under the cache's "compose" folder, to be uploaded from there. */
-export function cacheFile(folder: string, name: string, bytes: Uint8Array, type: string): PickedFile {
-  const dir = new Directory(Paths.cache, 'compose', folderName(folder));
+/** Writes bytes as a file in a cache folder given as path parts, replacing any file of that name. */
+function writeCached(folders: string[], name: string, bytes: Uint8Array, type: string): PickedFile {
+  const dir = new Directory(Paths.cache, ...folders);
   if (!dir.exists) dir.create({ intermediates: true, idempotent: true });
   const file = new File(dir, safeName(name));
   if (file.exists) file.delete();
   file.create();
   file.write(bytes);
   return { uri: file.uri, name, mime: type, size: bytes.length };
+}
+
+/** Writes bytes as a file under the cache's "compose" folder, to be uploaded from there. */
+export function cacheFile(folder: string, name: string, bytes: Uint8Array, type: string): PickedFile {
+  return writeCached(['compose', folderName(folder)], name, bytes, type);
+}
+
+/**
+ * A decrypted attachment written into the cache: the letter's folder under "pgp", then a folder
+ * for the attachment's position in the opened letter, so two files of one name stay apart.
+ */
+export function decryptedFile(messageId: string, attachment: MimeAttachment, position: number): PickedFile {
+  const slot = Number.isInteger(position) && position >= 0 ? String(position) : '0';
+  return writeCached(['pgp', folderName(messageId), slot], attachment.filename, attachment.content, attachment.mimeType);
+}
+
+/** Writes a decrypted attachment into the cache and opens the share sheet for it. */
+export async function openDecrypted(messageId: string, attachment: MimeAttachment, position: number): Promise<void> {
+  const file = decryptedFile(messageId, attachment, position);
+  if (!(await Sharing.isAvailableAsync())) throw new Error('Sharing is not available on this device');
+  await Sharing.shareAsync(file.uri, { mimeType: attachment.mimeType || 'application/octet-stream', dialogTitle: attachment.filename });
 }
 
 /** Uploads the picked files (sealed when the sending address has a key) and saves the draft; gives its id. */

@@ -5,6 +5,8 @@
 // A hostile letter may be megabytes of unclosed tags and quotes, so neither walk may ever go
 // back over text it has passed: tag ends are worked out for the whole text in one backward pass,
 // and the CSS `url()` scan keeps its look-ahead answers while it moves forward.
+import { latin1 } from '@/lib/codec/bytes';
+import { btoaAny } from '@/lib/codec/text';
 
 /** A remote image address, exactly as found, mapped to the signed proxy address that replaces it. */
 export type SignedImages = Readonly<Record<string, string>>;
@@ -223,8 +225,12 @@ const SAFE_IN_CSS = /^[^\s)"'\\]*$/;
 // ---- The walk -----------------------------------------------------------------------------------
 
 interface Walk {
+  /** The key a place's value is looked up by, or null for a place the walk leaves alone. */
+  address: (value: string) => string | null;
   found: (address: string) => void;
   signed?: SignedImages;
+  /** Leave img srcset alone (a remote srcset would get past the signed src). */
+  keepSrcset?: boolean;
 }
 
 function signedFor(walk: Walk, address: string | null): string | null {
@@ -239,7 +245,7 @@ function rewriteStyleValue(walk: Walk, value: string): string | null {
   let last = 0;
   let changed = false;
   for (const ref of urlRefs(value)) {
-    const signed = signedFor(walk, remoteAddress(decodeEntities(ref.address).trim()));
+    const signed = signedFor(walk, walk.address(decodeEntities(ref.address).trim()));
     if (signed === null || !SAFE_IN_CSS.test(signed)) continue;
     out += `${value.slice(last, ref.start)}url(${attributeValue(signed)})`;
     last = ref.end;
@@ -253,13 +259,13 @@ function rewriteTag(walk: Walk, tag: string, isImg: boolean): string {
     if (space === undefined || name === undefined || raw === undefined) return whole; // a quoted string
     const key = name.toLowerCase();
     const value = unquote(raw);
-    if (key === 'srcset') return isImg && walk.signed ? '' : whole;
+    if (key === 'srcset') return isImg && walk.signed && !walk.keepSrcset ? '' : whole;
     if (key === 'style') {
       const rewritten = rewriteStyleValue(walk, value);
       return rewritten === null || !walk.signed ? whole : `${space}${name}${equals}"${rewritten.replace(/"/g, '&quot;')}"`;
     }
     if (key === 'src' && !isImg) return whole;
-    const signed = signedFor(walk, remoteAddress(decodeEntities(value).trim()));
+    const signed = signedFor(walk, walk.address(decodeEntities(value).trim()));
     return signed === null ? whole : `${space}${name}${equals}"${attributeValue(signed)}"`;
   });
 }
@@ -301,7 +307,7 @@ function stylePass(walk: Walk, html: string): string {
     let rewritten = '';
     let from = 0;
     for (const ref of urlRefs(content)) {
-      const signed = signedFor(walk, remoteAddress(ref.address.trim()));
+      const signed = signedFor(walk, walk.address(ref.address.trim()));
       if (signed === null || !SAFE_IN_CSS.test(signed)) continue;
       rewritten += `${content.slice(from, ref.start)}url(${signed})`;
       from = ref.end;
@@ -321,7 +327,7 @@ function stylePass(walk: Walk, html: string): string {
 export function remoteImageUrls(html: string | null | undefined): string[] {
   if (!html) return [];
   const seen = new Set<string>();
-  const walk: Walk = { found: (address) => void seen.add(address) };
+  const walk: Walk = { address: remoteAddress, found: (address) => void seen.add(address) };
   tagPass(walk, html);
   stylePass(walk, html);
   return [...seen];
@@ -334,6 +340,45 @@ export function remoteImageUrls(html: string | null | undefined): string[] {
  */
 export function withSignedImages(html: string, signed: SignedImages): string {
   if (!html) return html;
-  const walk: Walk = { found: () => undefined, signed };
+  const walk: Walk = { address: remoteAddress, found: () => undefined, signed };
+  return stylePass(walk, tagPass(walk, html));
+}
+
+/** An image part that a cid: address may name. */
+export interface CidImage {
+  contentId: string;
+  mimeType: string;
+  content: Uint8Array;
+}
+
+const DATA_TYPE = /^image\/[a-z0-9.+-]+$/;
+
+function cidKey(value: string): string | null {
+  const m = /^cid:(.+)$/i.exec(value);
+  if (!m) return null;
+  let id = m[1];
+  try {
+    id = decodeURIComponent(id);
+  } catch {
+    // Kept as written.
+  }
+  return id.replace(/^<|>$/g, '').toLowerCase();
+}
+
+/**
+ * The HTML with every cid: address that names an image part written as that part's data:
+ * address, walking the HTML as `withSignedImages` does; other parts and other places stay.
+ */
+export function withCidImages(html: string, parts: readonly CidImage[] | null | undefined): string {
+  if (!html || !parts || !parts.length) return html;
+  const map: Record<string, string> = {};
+  for (const part of parts) {
+    const type = (part.mimeType || '').toLowerCase();
+    const key = part.contentId.toLowerCase();
+    if (!DATA_TYPE.test(type) || Object.prototype.hasOwnProperty.call(map, key)) continue;
+    map[key] = `data:${type};base64,${btoaAny(latin1(part.content))}`;
+  }
+  if (!Object.keys(map).length) return html;
+  const walk: Walk = { address: cidKey, found: () => undefined, signed: map, keepSrcset: true };
   return stylePass(walk, tagPass(walk, html));
 }

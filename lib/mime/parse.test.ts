@@ -68,13 +68,15 @@ describe('parseMime on real-world letters', () => {
     expect(m.attachments.map((a) => [a.filename, a.mimeType])).toEqual([['pic.gif', 'image/gif']]);
   });
 
-  test('a multipart/report bounce: the notice, the status report and the original’s file', () => {
+  test('a multipart/report bounce: the notice, the status report, the original’s text and its file', () => {
     const m = parseMime(fixture('bounce.eml'));
     expect(m.text).toBe('Your message could not be delivered.');
     expect(m.attachments.map((a) => [a.filename, a.mimeType])).toEqual([
       ['attachment', 'message/delivery-status'],
+      ['attachment', 'text/plain'],
       ['data.csv', 'text/csv'],
     ]);
+    expect(text(latin1(m.attachments[1].content))).toBe('Original text');
     expect(text(latin1(m.attachments[0].content))).toContain('Status: 5.1.1');
   });
 
@@ -118,9 +120,14 @@ describe('parseMime rules', () => {
   test.each([
     ['Content-Type: text/plain\r\nContent-Disposition: attachment; filename=a.txt', 1, ''],
     ['Content-Type: text/plain; name=a.txt', 0, 'x'],
-    ['Content-Type: image/png\r\nContent-ID: <c>', 0, ''],
+    // A Content-ID part that no HTML shows is a file like any other.
+    ['Content-Type: image/png\r\nContent-ID: <c>', 1, ''],
     ['Content-Type: image/png; name=i.png\r\nContent-ID: <c>\r\nContent-Disposition: inline; filename=i.png', 1, ''],
-    ['Content-Type: text/calendar', 0, ''],
+    // Text that can't be the letter's text is still the reader's.
+    ['Content-Type: text/calendar', 1, ''],
+    // No subtype: plain text, as RFC 2045 reads it.
+    ['Content-Type: text', 0, 'x'],
+    ['Content-Type: text; charset=utf-8', 0, 'x'],
   ])('attachment rule for %p', (headers, attachments, body) => {
     const m = leaf(headers);
     expect([m.attachments.length, m.text]).toEqual([attachments, body]);
@@ -177,5 +184,70 @@ describe('parameters and encoded words', () => {
     ['no words at all', 'no words at all'],
   ])('decodeWords %p', (input, expected) => {
     expect(decodeWords(input)).toBe(expected);
+  });
+});
+
+describe('parseMime keeps what a reader needs', () => {
+  const multipart = (type: string, ...parts: string[]) =>
+    `Content-Type: multipart/${type}; boundary=b\r\n\r\n${parts.map((p) => `--b\r\n${p}\r\n`).join('')}--b--`;
+  const PNG = 'Content-Type: image/png\r\nContent-Transfer-Encoding: base64';
+
+  test('an image shown by its Content-ID is kept with its id, type and bytes, and listed only when no cid: names it', () => {
+    const shown = parseMime(
+      multipart('related', 'Content-Type: text/html\r\n\r\n<img src="cid:logo@x">', `${PNG}\r\nContent-ID: <logo@x>\r\n\r\niVBORw==`),
+    );
+    expect(shown.inline.map((p) => [p.contentId, p.mimeType, Array.from(p.content)])).toEqual([['logo@x', 'image/png', [0x89, 0x50, 0x4e, 0x47]]]);
+    expect(shown.attachments).toEqual([]);
+    const unnamed = parseMime(multipart('related', 'Content-Type: text/html\r\n\r\n<p>no image', `${PNG}\r\nContent-ID: <logo@x>\r\n\r\niVBORw==`));
+    expect(unnamed.attachments.map((a) => a.mimeType)).toEqual(['image/png']);
+  });
+
+  test('an attached part keeps its Content-ID too, and the order of files holds', () => {
+    const m = parseMime(
+      multipart(
+        'mixed',
+        'Content-Type: text/html\r\n\r\n<img src="cid:b">',
+        'Content-Type: application/pdf; name=a.pdf\r\nContent-Disposition: attachment; filename=a.pdf\r\nContent-ID: <a>\r\n\r\n%PDF',
+        `${PNG}\r\nContent-ID: <c>\r\n\r\niVBORw==`,
+        `${PNG}\r\nContent-ID: <b>\r\n\r\niVBORw==`,
+        'Content-Type: application/zip; name=z.zip\r\n\r\nPK',
+      ),
+    );
+    expect(m.inline.map((p) => p.contentId)).toEqual(['a', 'c', 'b']);
+    expect(m.attachments.map((a) => a.filename)).toEqual(['a.pdf', 'attachment', 'z.zip']);
+  });
+
+  test.each([
+    [
+      'a second plain part, a named text file and a footer',
+      multipart(
+        'mixed',
+        'Content-Type: text/plain\r\n\r\nbody',
+        'Content-Type: text/plain; name=notes.txt\r\n\r\nnotes',
+        'Content-Type: text/plain\r\n\r\n-- list footer',
+      ),
+      'body',
+      [
+        ['notes.txt', 'text/plain', 'notes'],
+        ['attachment', 'text/plain', '-- list footer'],
+      ],
+    ],
+    [
+      'a digest’s letters',
+      multipart('digest', 'Content-Type: text/plain\r\n\r\nfirst', 'Content-Type: text/plain\r\n\r\nsecond'),
+      'first',
+      [['attachment', 'text/plain', 'second']],
+    ],
+    [
+      'other renderings of an alternative stay out',
+      multipart('alternative', 'Content-Type: text/plain\r\n\r\nplain', 'Content-Type: text/enriched\r\n\r\nrich', 'Content-Type: text/html\r\n\r\n<b>x'),
+      'plain',
+      [],
+    ],
+    ['a whole letter of type "text"', 'Content-Type: text; charset=utf-8\r\n\r\nhello', 'hello', []],
+  ])('%s', (_, raw, body, files) => {
+    const m = parseMime(raw);
+    expect(m.text).toBe(body);
+    expect(m.attachments.map((a) => [a.filename, a.mimeType, latin1(a.content)])).toEqual(files);
   });
 });

@@ -5,7 +5,9 @@ import { decodeCharset } from '@/lib/codec/letter-text';
 import { atobAny } from '@/lib/codec/text';
 
 export type MimeAttachment = { filename: string; mimeType: string; content: Uint8Array };
-export type ParsedMime = { text: string; html: string | null; attachments: MimeAttachment[] };
+/** A part that names itself with a Content-ID (without its angle brackets), for cid: addresses in the HTML. */
+export type InlinePart = { contentId: string; mimeType: string; content: Uint8Array };
+export type ParsedMime = { text: string; html: string | null; attachments: MimeAttachment[]; inline: InlinePart[] };
 
 export const MAX_DEPTH = 8;
 
@@ -213,15 +215,27 @@ export function decodeWords(value: string): string {
   return out + text.slice(last);
 }
 
-function readEntity(entity: string, level: number, result: ParsedMime): void {
+/** Parts with a Content-ID and no disposition, kept back until the HTML says whether it shows them. */
+type Reading = ParsedMime & { unplaced: { at: number; contentId: string; attachment: MimeAttachment }[] };
+
+function contentIdOf(h: string): string | null {
+  const raw = header(h, 'content-id');
+  if (raw === null) return null;
+  const id = raw.replace(/^\s*<\s*/, '').replace(/\s*>\s*$/, '').trim();
+  return id === '' ? null : id;
+}
+
+function readEntity(entity: string, level: number, result: Reading, alternative = false): void {
   const { head, body } = split(entity);
   const h = unfold(head);
   const contentType = header(h, 'content-type');
-  const type = contentType === null ? 'text/plain' : contentType.split(';')[0].trim().toLowerCase();
+  const given = contentType === null ? '' : contentType.split(';')[0].trim().toLowerCase();
+  // A media type without a subtype ("text") is read as RFC 2045 says: plain text.
+  const type = given.includes('/') ? given : 'text/plain';
   const disposition = header(h, 'content-disposition');
   const name = (disposition !== null ? param(disposition, 'filename') : null) ?? (contentType !== null ? param(contentType, 'name') : null);
   if (type.startsWith('multipart/') && level < MAX_DEPTH) {
-    readMultipart(body, contentType === null ? null : param(contentType, 'boundary'), level, result);
+    readMultipart(body, contentType === null ? null : param(contentType, 'boundary'), level, result, type === 'multipart/alternative');
     return;
   }
   const encoding = (header(h, 'content-transfer-encoding') ?? '').toLowerCase();
@@ -234,13 +248,19 @@ function readEntity(entity: string, level: number, result: ParsedMime): void {
     result.html = decodeBytes(content, charset());
   } else if (type === 'message/rfc822' && !name && level < MAX_DEPTH) {
     readEntity(latin1(content), level + 1, result);
-  } else if (attachment || !type.startsWith('text/')) {
-    if (header(h, 'content-id') !== null && !disposition) return;
-    result.attachments.push({ filename: name === null ? 'attachment' : decodeWords(name), mimeType: type, content });
+  } else if (attachment || !type.startsWith('text/') || !alternative) {
+    // Text that can be neither the text nor the HTML (a second plain part, a list's footer, a
+    // named text file) is still the reader's: it is listed as a file. Only another rendering of
+    // an alternative is left out.
+    const contentId = contentIdOf(h);
+    const file = { filename: name === null ? 'attachment' : decodeWords(name), mimeType: type, content };
+    if (contentId !== null) result.inline.push({ contentId, mimeType: type, content });
+    if (contentId !== null && !disposition) result.unplaced.push({ at: result.attachments.length, contentId, attachment: file });
+    else result.attachments.push(file);
   }
 }
 
-function readMultipart(body: string, boundary: string | null, level: number, result: ParsedMime): void {
+function readMultipart(body: string, boundary: string | null, level: number, result: Reading, alternative: boolean): void {
   if (!boundary) return;
   const delimiter = '--' + boundary;
   let at = body.indexOf(delimiter);
@@ -255,14 +275,43 @@ function readMultipart(body: string, boundary: string | null, level: number, res
     let part = body.slice(start, next);
     if (part.endsWith('\r\n')) part = part.slice(0, -2);
     else if (part.endsWith('\n')) part = part.slice(0, -1);
-    readEntity(part, level + 1, result);
+    readEntity(part, level + 1, result, alternative);
     at = next;
   }
 }
 
 /** The text, HTML and attachments of a letter given as a byte text. */
 export function parseMime(raw: string): ParsedMime {
-  const result: ParsedMime = { text: '', html: null, attachments: [] };
+  const result: Reading = { text: '', html: null, attachments: [], inline: [], unplaced: [] };
   readEntity(raw, 0, result);
-  return result;
+  const { unplaced, ...parsed } = result;
+  if (!unplaced.length) return parsed;
+  // A part meant to show in the HTML is no file of its own; one the HTML never names is.
+  const named = citedContentIds(parsed.html);
+  const attachments: MimeAttachment[] = [];
+  let k = 0;
+  for (let i = 0; i <= parsed.attachments.length; i++) {
+    for (; k < unplaced.length && unplaced[k].at === i; k++) {
+      if (!named.has(unplaced[k].contentId.toLowerCase())) attachments.push(unplaced[k].attachment);
+    }
+    if (i < parsed.attachments.length) attachments.push(parsed.attachments[i]);
+  }
+  return { ...parsed, attachments };
+}
+
+function percentDecoded(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/** The Content-IDs that cid: addresses of the HTML name, lower-cased. */
+export function citedContentIds(html: string | null): Set<string> {
+  const out = new Set<string>();
+  if (!html) return out;
+  const re = /cid:([^\s"'<>)&]+)/gi;
+  for (let m = re.exec(html); m; m = re.exec(html)) out.add(percentDecoded(m[1]).toLowerCase());
+  return out;
 }

@@ -191,6 +191,6 @@ describe('layers made by the app', () => {
   });
 
   test('a plain letter is parsed as MIME with every flag off', async () => {
-    expect(await openAs('Content-Type: text/html\r\n\r\n<p>x</p>')).toEqual({ encrypted: false, signature: null, sealed: false, text: '', html: '<p>x</p>', attachments: [] });
+    expect(await openAs('Content-Type: text/html\r\n\r\n<p>x</p>')).toEqual({ encrypted: false, signature: null, sealed: false, text: '', html: '<p>x</p>', attachments: [], inline: [] });
   });
 });

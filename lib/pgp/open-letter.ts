@@ -4,7 +4,7 @@ import * as openpgp from 'openpgp';
 import { readArmoredMessage } from '@/lib/codec/armor';
 import { fromLatin1, latin1 } from '@/lib/codec/bytes';
 import { utf8Decode } from '@/lib/codec/text';
-import { parseMime, type MimeAttachment } from '@/lib/mime/parse';
+import { parseMime, type InlinePart, type MimeAttachment } from '@/lib/mime/parse';
 import { NO_KEY_FITS, NO_LAPS, armored, bare, decryptWith, type Keyring, type Laps, type Verification } from './core';
 
 export type LetterKind = 'encrypted' | 'signed' | 'inline-encrypted' | 'inline-signed' | null;
@@ -19,6 +19,8 @@ export type OpenedLetter = {
   text: string;
   html: string | null;
   attachments: MimeAttachment[];
+  /** Parts the HTML may show by their Content-ID. */
+  inline?: InlinePart[];
 };
 
 export const DAMAGED = 'This letter’s encrypted part is damaged.';
@@ -263,5 +265,5 @@ export async function openLetter(
   if (result !== null) return { ...opened, text: result, html: null, attachments: [] };
   const parsed = parseMime(current);
   laps.lap('read the letter (MIME)');
-  return { ...opened, text: parsed.text, html: parsed.html, attachments: parsed.attachments };
+  return { ...opened, text: parsed.text, html: parsed.html, attachments: parsed.attachments, inline: parsed.inline };
 }
