@@ -42,7 +42,7 @@ export default function TwoFactor() {
   // Nothing to complete: the sign-in screen instead. Not once signed in, when the guard
   // has already taken the signed-out screens away.
   useEffect(() => {
-    if (!pending && sessionStore.get().status !== 'signedIn') router.replace('/sign-in');
+    if (!pending && sessionStore.get().status !== 'signedIn') router.dismissTo('/sign-in');
   }, [pending, router]);
 
   const submit = async (value: string) => {
@@ -62,7 +62,8 @@ export default function TwoFactor() {
           if (expiry.current) clearTimeout(expiry.current);
           expiry.current = setTimeout(() => {
             expiry.current = null;
-            if (shown.current) router.replace('/sign-in');
+            // Back to the sign-in screen beneath, never a second one on top of it.
+            if (shown.current) router.dismissTo('/sign-in');
           }, EXPIRED_BACK_MS);
         }
       }

@@ -1,5 +1,6 @@
 // The two-step code screen against the fake service, reached as a user reaches it: a sign-in
 // that the service answers with a code request.
+import { backHandlerDouble } from '@/test/doubles/back-handler';
 import { secureStoreDouble } from '@/test/doubles/secure-store';
 import { startService, type Service } from '@/test/service';
 import { addSrpUser } from '@/test/service/sign-in';
@@ -19,6 +20,15 @@ beforeEach(() => {
   service.clearFaults();
   service.log.length = 0;
 });
+
+/** The route names of the signed-out stack, bottom first. */
+function stackOf(app: { getRouterState(): unknown }): string[] {
+  type State = { routes: { name: string; state?: State }[] };
+  let state = app.getRouterState() as State | undefined;
+  // Down through the root's single wrapper routes to the stack that holds the screens.
+  while (state && state.routes.length === 1 && state.routes[0].state) state = state.routes[0].state;
+  return state ? state.routes.map((r) => r.name) : [];
+}
 
 const codeSends = () => service.requests('/v1/auth/2fa', 'POST');
 
@@ -75,6 +85,12 @@ describe('a challenge the service has forgotten', () => {
     expect(app.getPathname()).toBe('/two-factor');
     await until(() => expect(app.getPathname()).toBe('/sign-in'));
     expect(Date.now() - shownAt).toBeGreaterThanOrEqual(1400);
+    // The sign-in screen it went back to is the only one: the back key leaves the app.
+    expect(stackOf(app)).toEqual(['sign-in']);
+    const exits = backHandlerDouble.exits();
+    backHandlerDouble.press();
+    expect(backHandlerDouble.exits()).toBe(exits + 1);
+    expect(app.getPathname()).toBe('/sign-in');
   });
 
   test('once the user has left for another screen, the way back to sign-in never replaces it', async () => {
