@@ -71,7 +71,7 @@ const rows: Row[] = [
   { name: 'folderList with owners', run: (a) => a.folderList(), method: 'GET', path: '/v1/folders', answer: { status: 200, body: { folders: [], owners: { 'a@b': 'A' } } }, gives: { folders: [], owners: { 'a@b': 'A' } } },
   { name: 'createFolder at the top', run: (a) => a.createFolder({ name: 'Bills', parent_id: null, icon: null, color: '#ff0000' }), method: 'POST', path: '/v1/folders', body: { name: 'Bills', parent_id: null, icon: null, color: '#ff0000' }, answer: { status: 200, body: { id: 'n' } }, gives: { id: 'n' } },
   { name: 'renameFolder with "/"', run: (a) => a.renameFolder('INBOX/Sub', 'New'), method: 'PATCH', path: '/v1/folders/INBOX%2FSub', body: { name: 'New' }, answer: { status: 200, body: { id: 'INBOX/New', path: 'INBOX/New' } } },
-  { name: 'deleteFolder', run: (a) => a.deleteFolder('a/b'), method: 'DELETE', path: '/v1/folders/a%2Fb', answer: { status: 200, body: { moved_to_trash: true } }, gives: { moved_to_trash: true } },
+  { name: 'deleteFolder', run: (a) => a.deleteFolder('a/b'), method: 'DELETE', path: '/v1/folders/a%2Fb', answer: { status: 200, body: { moved_to_trash: 2 } }, gives: { moved_to_trash: 2 } },
   { name: 'setFolderColor', run: (a) => a.setFolderColor('a/b', null), method: 'PUT', path: '/v1/folders/a%2Fb/color', body: { color: null }, answer: { status: 204 } },
   { name: 'setFolderIcon', run: (a) => a.setFolderIcon('a/b', 'star'), method: 'PUT', path: '/v1/folders/a%2Fb/icon', body: { icon: 'star' }, answer: { status: 204 } },
   // letters

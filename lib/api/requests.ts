@@ -160,7 +160,8 @@ export function apiRequests(core: Pipeline) {
         body: { name: body.name, parent_id: body.parent_id ?? null, icon: body.icon ?? null, color: body.color ?? null },
       }),
     renameFolder: (id: string, name: string) => call<Folder>('PATCH', `/v1/folders/${seg(id)}`, { body: { name } }),
-    deleteFolder: (id: string) => call<{ moved_to_trash?: boolean }>('DELETE', `/v1/folders/${seg(id)}`),
+    /** `moved_to_trash` counts the letters the service moved to Trash. */
+    deleteFolder: (id: string) => call<{ moved_to_trash?: number }>('DELETE', `/v1/folders/${seg(id)}`),
     setFolderColor: (id: string, color: string | null) =>
       call<void>('PUT', `/v1/folders/${seg(id)}/color`, { body: { color } }),
     setFolderIcon: (id: string, icon: string | null) =>

@@ -260,11 +260,28 @@ describe('folder operations', () => {
     expect(app.store.mailStore.get().currentFolderId).toBe('Jobs/Old');
     addLetter(service.state, ALICE, 'Jobs/Old');
     const answer = await app.store.deleteFolder(folders().find((f) => f.id === 'Jobs')!);
-    expect(answer).toEqual({ moved_to_trash: true });
+    expect(answer).toEqual({ moved_to_trash: 1 });
     expect(app.store.mailStore.get().currentFolderId).toBe('INBOX');
     await until(() => !!list(app, 'Trash') && !list(app, 'Trash').loading, 'trash refresh');
     expect(list(app, 'Trash').messages).toHaveLength(1);
     await expect(app.store.renameFolder(folders()[0], 'a/b')).rejects.toMatchObject({ status: 400 });
+  });
+
+  it.each([
+    [{ moved_to_trash: 2 }, 1],
+    [{ moved_to_trash: true }, 1],
+    [{ moved_to_trash: 0 }, 0],
+    [{}, 0],
+  ])('after a deletion answering %j, refreshes Trash %i time(s)', async (body, refreshes) => {
+    const app = await signedIn(service, ALICE);
+    await until(() => app.store.mailStore.get().foldersLoaded, 'folders');
+    await settle();
+    service.on('DELETE', '/v1/folders/:id', { status: 200, body, times: 1 });
+    const trashAsks = () => service.log.filter((r) => r.path.startsWith('/v1/folders/Trash/')).length;
+    const before = trashAsks();
+    expect(await app.store.deleteFolder(app.store.mailStore.get().folders.find((f) => f.id === 'Work')!)).toEqual(body);
+    await settle(150);
+    expect(trashAsks() - before).toBe(refreshes);
   });
 
   it('patches and adds folders in the store and the cache', async () => {

@@ -392,14 +392,17 @@ export async function renameFolder(folder: Folder, name: string): Promise<Folder
   return renamed;
 }
 
-export async function deleteFolder(folder: Folder): Promise<{ moved_to_trash?: boolean }> {
+/** Deletes a folder and what is inside it; the answer counts the letters moved to Trash. */
+export async function deleteFolder(folder: Folder): Promise<{ moved_to_trash?: number }> {
   const s = mailStore.get();
   const current = s.folders.find((f) => f.id === s.currentFolderId) ?? null;
   const answer = await api.deleteFolder(folder.id);
   await refreshFolders();
   const inbox = inboxId();
   if (current && within(current.path, folder.path, folder.delimiter) && inbox) setCurrentFolder(inbox);
-  if (answer?.moved_to_trash) {
+  // An older service answers a flag instead of the count.
+  const moved: unknown = answer?.moved_to_trash;
+  if (moved === true || (typeof moved === 'number' && moved > 0)) {
     const trash = findSpecial(mailStore.get().folders, 'trash');
     if (trash) void refreshFolder(trash.id);
   }

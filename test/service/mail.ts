@@ -4,8 +4,11 @@
 // follow a letter across moves and compare what the app shows with what the service holds.
 //
 //   GET    /v1/folders                       → {folders, owners}
+//   POST   /v1/folders {name, parent_id, icon, color} → the new folder (409 exists, 400 bad_name)
 //   PATCH  /v1/folders/:id  {name}           → the renamed folder (ids follow paths)
-//   DELETE /v1/folders/:id                   → {moved_to_trash}
+//   PUT    /v1/folders/:id/color {color}     (kept, and listed with the folder)
+//   PUT    /v1/folders/:id/icon  {icon}      (kept, and listed with the folder)
+//   DELETE /v1/folders/:id                   → {moved_to_trash: how many letters went to Trash}
 //   GET    /v1/folders/:id/messages?limit&cursor → MessagePage (newest first)
 //   GET    /v1/folders/:id/changes?since&from_uid → FolderChanges
 //   GET    /v1/messages/:id                  → Message
@@ -432,6 +435,14 @@ function decodeCursor(cursor: string): { opaque: string; uid: number } | null {
   }
 }
 
+/** A colour ("#" and six hex digits) or an icon name as sent, or null; anything else is refused. */
+function folderLook(value: unknown, look: 'color' | 'icon'): string | null {
+  if (value == null) return null;
+  const ok = typeof value === 'string' && (look === 'color' ? /^#[0-9a-f]{6}$/i.test(value) : /^[a-z]{1,32}$/.test(value));
+  if (!ok) throw new ServiceError(400, `bad_${look}`, `Not a folder ${look}`);
+  return value as string;
+}
+
 export function installMail(router: Router, state: ServiceState, _service: Service): void {
   router.add('GET', '/v1/folders', (req) => {
     const box = userBox(req, state);
@@ -465,17 +476,47 @@ export function installMail(router: Router, state: ServiceState, _service: Servi
     if (!folder) throw new ServiceError(404, 'not_found', 'No such folder');
     const trash = specialOf(box, 'trash');
     const gone = box.folders.filter((f) => f.path === folder.path || f.path.startsWith(`${folder.path}/`));
-    let moved = false;
+    let moved = 0;
     for (const f of gone) {
       if (trash && f !== trash) {
         const hits = [...f.letters.values()].map((letter) => ({ folder: f, letter }));
-        if (hits.length) moved = true;
+        moved += hits.length;
         moveAll(box, hits, trash);
       }
     }
     box.folders = box.folders.filter((f) => !gone.includes(f));
     return { body: { moved_to_trash: moved } };
   });
+
+  router.add('POST', '/v1/folders', (req) => {
+    const box = userBox(req, state);
+    const body = (req.body ?? {}) as { name?: unknown; parent_id?: unknown; icon?: unknown; color?: unknown };
+    const name = typeof body.name === 'string' ? body.name.trim() : '';
+    if (!name || name.includes('/')) throw new ServiceError(400, 'bad_name', 'Not a folder name');
+    let parentPath: string | null = null;
+    if (body.parent_id != null) {
+      const parent = typeof body.parent_id === 'string' ? folderById(box, body.parent_id) : undefined;
+      if (!parent) throw new ServiceError(404, 'not_found', 'No such parent folder');
+      parentPath = parent.path;
+    }
+    const path = parentPath === null ? name : `${parentPath}/${name}`;
+    if (box.folders.some((f) => f.path.toLowerCase() === path.toLowerCase())) throw new ServiceError(409, 'exists', 'A folder of that name exists');
+    const folder = newFolder(box, path, null);
+    folder.color = folderLook(body.color, 'color');
+    folder.icon = folderLook(body.icon, 'icon');
+    box.folders.push(folder);
+    return { body: folderJson(folder, box) };
+  });
+
+  for (const look of ['color', 'icon'] as const) {
+    router.add('PUT', `/v1/folders/:id/${look}`, (req) => {
+      const box = userBox(req, state);
+      const folder = folderById(box, req.params.id);
+      if (!folder) throw new ServiceError(404, 'not_found', 'No such folder');
+      folder[look] = folderLook((req.body as Record<string, unknown> | undefined)?.[look], look);
+      return { status: 204 };
+    });
+  }
 
   router.add('GET', '/v1/folders/:id/messages', (req) => {
     const box = userBox(req, state);
