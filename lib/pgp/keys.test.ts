@@ -363,4 +363,30 @@ describe('key offers', () => {
     const contacts = docOf(email)!.contacts;
     expect(contacts.map((c) => c.email)).toEqual(['amy@example.org', 'zed@example.org']);
   });
+
+  it('a switch of accounts while trusting a key saves nothing over the other account’s document', async () => {
+    const a = newUser();
+    const b = newUser();
+    const app = await phone();
+    await signIn(app, a);
+    const accounts = require('@/lib/session/accounts') as typeof import('@/lib/session/accounts');
+    const idA = accounts.currentAccount()!.id;
+    await app.session.addAnotherAccount();
+    await signIn(app, b);
+    await app.session.switchAccount(idA);
+    const beforeB = JSON.stringify(docOf(b));
+    const offer = await app.keys.attachedKey([await publicKey('zed@example.org')], 'zed@example.org', [], []);
+    const idB = accounts.accounts().find((entry) => entry.email === b)!.id;
+    // The switch lands while the contact entry is made, after the fresh load.
+    const real = app.core.contactEntry;
+    jest.spyOn(app.core, 'contactEntry').mockImplementation(async (...args) => {
+      await app.session.switchAccount(idB);
+      return real(...args);
+    });
+    const putsBefore = puts();
+    await expect(app.keys.trustKey(offer!)).rejects.toBeInstanceOf(app.state.LeftAccount);
+    expect(puts()).toBe(putsBefore);
+    expect(JSON.stringify(docOf(b))).toBe(beforeB);
+    expect(docOf(a)!.contacts).toEqual([]);
+  });
 });

@@ -453,8 +453,12 @@ export async function attachedKey(
 
 /** Keeps an offered key as the trusted key of its address. */
 export async function trustKey(offer: KeyOffer): Promise<void> {
+  // The whole document goes back: after a switch it would be the old account's, keys and all,
+  // written over the new one's.
+  const epoch = memory.epoch;
   const state = await loadPgp(true);
   const entry = await contactEntry(offer.armored, offer.email);
+  if (memory.epoch !== epoch) throw new LeftAccount();
   const email = bare(offer.email);
   const contacts = [...withDefaults(state.settings).contacts.filter((c) => c.email !== email), entry].sort((a, b) =>
     a.email.localeCompare(b.email),
