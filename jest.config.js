@@ -37,6 +37,7 @@ module.exports = {
     '^expo-document-picker$': '<rootDir>/test/doubles/document-picker.ts',
     '^expo-image-picker$': '<rootDir>/test/doubles/image-picker.ts',
     '^expo-sharing$': '<rootDir>/test/doubles/sharing.ts',
+    '^expo-clipboard$': '<rootDir>/test/doubles/clipboard.ts',
     '^@/(.*)$': '<rootDir>/$1',
   },
   transformIgnorePatterns: [

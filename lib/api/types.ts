@@ -30,6 +30,9 @@ export interface FriendInvites {
   invites: FriendInvite[];
 }
 
+/** The answer of GET /v1/invites, by the name the screens use. */
+export type FriendInviteList = FriendInvites;
+
 export interface FriendInvite {
   id: string;
   /** "joined" once someone signed up with it. */
@@ -43,6 +46,9 @@ export interface LinkedAccounts {
   accounts: LinkedAccount[];
   can_add: boolean;
 }
+
+/** The answer of GET /v1/accounts, by the name the screens use. */
+export type LinkedAccountList = LinkedAccounts;
 
 export interface LinkedAccount {
   email: string;

@@ -122,8 +122,16 @@ export interface Me {
   storage?: { used_bytes: number; quota_bytes: number };
   can_delete_account?: boolean;
   can_change_password?: boolean;
-  push_available?: boolean;
+  push_available?: PushAvailable;
+  /** The ntfy server the service offers for UnifiedPush. */
   unifiedpush_server?: string | null;
+}
+
+/** The routes by which the service can push new mail to a phone. */
+export interface PushAvailable {
+  /** Through Google's push service. */
+  fcm?: boolean;
+  unifiedpush?: boolean;
 }
 
 /** Old message id to new message id, as move and delete answers give them. */

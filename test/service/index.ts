@@ -15,6 +15,7 @@ import { installSend } from './send';
 import { installFiles } from './files';
 import { installMail } from './mail';
 import { installSearch } from './search';
+import { installInvites } from './invites';
 
 export interface LoggedRequest {
   method: string;
@@ -115,7 +116,7 @@ export interface ServiceState {
 export type Area = (router: Router, state: ServiceState, service: Service) => void;
 
 /** Every area of the API the fake service speaks. Add an area by adding its install function. */
-const AREAS: Area[] = [installAuth, installSignIn, installSignup, installWeb, installPgp, installSend, installFiles, installMail, installSearch, installLive, installDevices];
+const AREAS: Area[] = [installAuth, installSignIn, installSignup, installWeb, installPgp, installSend, installFiles, installMail, installSearch, installLive, installDevices, installInvites];
 
 export interface Service {
   url: string;

@@ -287,6 +287,20 @@ export function rawOfLetter(state: ServiceState, email: string, id: string): Buf
   return (box && parseId(box, id)?.letter.raw) || null;
 }
 
+/** The letter with that id in a user's mailbox, or null. */
+export function letterById(state: ServiceState, email: string, id: string): MailLetter | null {
+  const box = mailState(state).boxes.get(email.toLowerCase());
+  return (box && parseId(box, id)?.letter) || null;
+}
+
+/** Takes the letter with that id out of a user's mailbox; false when it has none. */
+export function removeLetter(state: ServiceState, email: string, id: string): boolean {
+  const box = mailState(state).boxes.get(email.toLowerCase());
+  const hit = box ? parseId(box, id) : null;
+  if (hit) take(hit.folder, hit.letter);
+  return !!hit;
+}
+
 /** Puts a raw letter on the letter with that id in any mailbox; false when none has it. */
 export function setRawOfLetter(state: ServiceState, id: string, raw: Buffer): boolean {
   for (const box of mailState(state).boxes.values()) {
@@ -644,7 +658,7 @@ export function installMail(router: Router, state: ServiceState, _service: Servi
         storage: { used_bytes: 0, quota_bytes: 1 << 30 },
         can_delete_account: true,
         can_change_password: true,
-        push_available: false,
+        push_available: { fcm: false, unifiedpush: false },
         ...(box?.me ?? {}),
       },
     };
