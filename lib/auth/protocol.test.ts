@@ -7,6 +7,8 @@ import { issueTokens } from '@/test/service/auth';
 import { addPasswordUser, addSrpUser, signInState, type SignInUser } from '@/test/service/sign-in';
 import { setPow } from '@/test/service/pow';
 import { memoryTokens } from '@/test/memory-tokens';
+import { GROUP_2048, builtinModPow, numberHex, useEphemeralSource } from '@/lib/auth/srp';
+import { publicValue, type SrpRecord } from '@/test/service/srp';
 
 let service: Service;
 
@@ -184,6 +186,91 @@ describe('login', () => {
       expect(err).toMatchObject({ name: 'ApiError', code: 'bad_answer', status: body ? 200 : 204 });
       expect(tokens.get()).toBeNull();
     });
+  });
+});
+
+describe('SRP numbers on the wire', () => {
+  // Fixed secrets chosen for the form of their A (each checked below): 256 bytes, 256 bytes
+  // whose top byte is below 0x10, and 255 bytes (a leading zero byte once padded).
+  const CLIENTS = [
+    { name: 'A of 512 digits', a: 'c0ffeec0ffeec0ffeec0ffeec0ffeec0ffeec0ffeec0ffeec0ffeec0ffeeaa', digits: 512 },
+    { name: 'A whose bare hex is odd', a: 'c0ffeec0ffeec0ffeec0ffeec0ffeec0ffeec0ffeec0ffeec0ffeec0ffeedf', digits: 511 },
+    { name: 'A with a leading zero byte', a: 'c0ffeec0ffeec0ffeec0ffeec0ffeec0ffeec0ffeec0ffeec0ffeec0fff055', digits: 510 },
+  ];
+  const WIRE_HEX = /^(?!00)([0-9a-f]{2})+$/;
+
+  afterEach(() => {
+    useEphemeralSource(null);
+    signInState(service.state).srp = {};
+  });
+
+  it.each(CLIENTS)('$name signs in, sent as the even hex of its bytes', async ({ a, digits }) => {
+    const secret = BigInt('0x' + a);
+    const A = builtinModPow(GROUP_2048.g, secret, GROUP_2048.N);
+    expect(A.toString(16)).toHaveLength(digits);
+    useEphemeralSource(() => secret);
+    const email = fresh('wire');
+    addSrpUser(service.state, email, 'correct horse battery');
+    const result = await client().login({ login: email, password: 'correct horse battery', ...device });
+    expect(result.status).toBe('ok');
+    const sent = (service.requests('/v1/auth/srp/verify')[0].body as { A: string }).A;
+    expect(sent).toMatch(WIRE_HEX);
+    expect(sent).toBe(digits % 2 ? '0' + A.toString(16) : A.toString(16));
+  });
+
+  it('sends every verifier as even hex without a leading zero byte', async () => {
+    const email = fresh('verifier');
+    addPasswordUser(service.state, email, 'old style password');
+    const tokens = memoryTokens();
+    expect((await client(tokens).login({ login: email, password: 'old style password', ...device })).status).toBe('ok');
+    await client(tokens).changePassword('old style password', 'a newer long passphrase');
+    const records = [service.requests('/v1/auth/login')[0].body, service.log.at(-1)?.body].map(
+      (b) => ((b as { srp?: SrpRecord; new_srp?: SrpRecord }).srp ?? (b as { new_srp: SrpRecord }).new_srp).verifier,
+    );
+    expect(records).toHaveLength(2);
+    for (const v of records) expect(v).toMatch(WIRE_HEX);
+    expect(numberHex(0xabcn)).toBe('0abc');
+    expect(numberHex(2n ** 2040n - 1n)).toHaveLength(510);
+  });
+
+  it('takes B written odd, as bytes, or with a leading zero byte', async () => {
+    const email = fresh('bee');
+    const user = addSrpUser(service.state, email, 'correct horse battery');
+    // A b whose B has a top byte below 0x10, so the bare number's hex is odd.
+    let b = 1n;
+    while (publicValue(user.srp!, b).toString(16).length !== 511) b += 1n;
+    const seen: string[] = [];
+    const recording = (async (input, init) => {
+      const res = await fetch(input, init);
+      if (String(input).endsWith('/v1/auth/srp/init')) seen.push(((await res.clone().json()) as { B: string }).B);
+      return res;
+    }) as FetchLike;
+    for (const form of ['number', 'bytes', 'padded'] as const) {
+      signInState(service.state).srp = { b, form };
+      const result = await client(memoryTokens(), recording).login({ login: email, password: 'correct horse battery', ...device });
+      expect({ form, status: result.status }).toEqual({ form, status: 'ok' });
+    }
+    expect(seen.map((B) => B.length)).toEqual([511, 512, 514]);
+    expect(seen[2].startsWith('000')).toBe(true);
+  });
+
+  it('the service refuses an A of odd length', async () => {
+    const email = fresh('odd');
+    addSrpUser(service.state, email, 'correct horse battery');
+    const secret = BigInt('0x' + CLIENTS[1].a);
+    useEphemeralSource(() => secret);
+    // The client as it was: the bare number's hex.
+    const strip = (async (input, init) => {
+      if (String(input).endsWith('/v1/auth/srp/verify') && init?.body) {
+        const body = JSON.parse(String(init.body));
+        init = { ...init, body: JSON.stringify({ ...body, A: body.A.replace(/^0/, '') }) };
+      }
+      return fetch(input, init);
+    }) as FetchLike;
+    await expect(client(memoryTokens(), strip).login({ login: email, password: 'correct horse battery', ...device })).rejects.toMatchObject({
+      code: 'bad_password',
+    });
+    expect((service.requests('/v1/auth/srp/verify')[0].body as { A: string }).A).toHaveLength(511);
   });
 });
 

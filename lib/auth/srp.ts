@@ -12,7 +12,10 @@
  *   M1 = H((H(N) xor H(PAD(g))) | H(I) | s | A | B | K),  M2 = H(A | M1 | K)
  * Numbers enter hashes as big-endian bytes without leading zeros, except under
  * PAD(), which pads them to the byte length of N; s enters as its raw bytes.
- * On the wire: s is standard base64, A, B, M1, M2 and the verifier lower-case hex.
+ * On the wire: s is standard base64; A, B, M1, M2 and the verifier are lower-case hex.
+ * A and the verifier are sent as the hex of exactly the bytes the hashes take (big-endian,
+ * no leading zero bytes, so always an even count of digits); B is read as a number, with or
+ * without leading zeros.
  */
 // Installs crypto.getRandomValues where the JavaScript engine lacks it.
 import 'react-native-get-random-values';
@@ -208,6 +211,11 @@ export function fromBase64(text: string): Uint8Array | null {
   return Uint8Array.from(out);
 }
 
+/** Lower-case hex of a number's big-endian bytes without leading zero bytes: what the hashes take. */
+export function numberHex(n: bigint): string {
+  return bytesHex(numberBytes(n));
+}
+
 function randomBytes(length: number): Uint8Array {
   const bytes = new Uint8Array(length);
   const source = (globalThis as { crypto?: { getRandomValues?: (a: Uint8Array) => Uint8Array } }).crypto;
@@ -266,10 +274,20 @@ export function serverEvidence(group: SrpGroup, A: bigint, M1: Uint8Array, K: Ui
   return group.hash(concat(numberBytes(A), M1, K));
 }
 
+let ephemeralSource: (() => bigint) | null = null;
+
+/**
+ * Replaces the random a of the next exchanges (null: random again). Only for checking the
+ * wire forms against known values; the app never sets it.
+ */
+export function useEphemeralSource(fn: (() => bigint) | null): void {
+  ephemeralSource = fn;
+}
+
 /** A = g^a mod N for a fresh random a (never one that makes A ≡ 0). */
 async function ephemeral(group: SrpGroup): Promise<{ a: bigint; A: bigint }> {
   for (;;) {
-    const a = bytesNumber(randomBytes(32));
+    const a = ephemeralSource ? ephemeralSource() : bytesNumber(randomBytes(32));
     if (a === 0n) continue;
     const A = await modPow(group.g, a, group.N);
     if (A % group.N !== 0n) return { a, A };
@@ -338,7 +356,7 @@ export async function client(
   const M1 = clientEvidence(group, I, s, A, Bn, K);
   const M2 = serverEvidence(group, A, M1, K);
   return {
-    A: A.toString(16),
+    A: numberHex(A),
     M1: bytesHex(M1),
     check(answer: unknown): boolean {
       if (typeof answer !== 'string' || !/^[0-9a-f]+$/i.test(answer) || answer.length % 2) return false;
@@ -359,5 +377,5 @@ export async function verifier(
   const P = await bcryptText(bcrypt, password, s);
   const x = privateKey(group, s, I, P);
   const v = await modPow(group.g, x, group.N);
-  return { version: 1, salt: toBase64(s), verifier: v.toString(16) };
+  return { version: 1, salt: toBase64(s), verifier: numberHex(v) };
 }

@@ -8,7 +8,7 @@ import type { Router, ServiceRequest, ServiceState } from './index';
 import { requireUser, ServiceError } from './index';
 import { addressProblem, redeemInvite, signupInfoBody, signupState } from './signup';
 import { verifyPow } from './pow';
-import { makeRecord, passwordFits, startExchange, validRecord, type ServerExchange, type SrpRecord } from './srp';
+import { makeRecord, passwordFits, startExchange, validRecord, type ExchangeOptions, type ServerExchange, type SrpRecord } from './srp';
 
 /** What this area keeps on a user. */
 export interface SignInUser extends User {
@@ -38,6 +38,8 @@ export interface SignInState {
   code: string;
   domains: string[];
   signupEnabled: boolean;
+  /** How the next exchanges pick b and write B (default: random b, B as its bytes). */
+  srp: ExchangeOptions;
 }
 
 export function signInState(state: ServiceState): SignInState {
@@ -49,6 +51,7 @@ export function signInState(state: ServiceState): SignInState {
       code: '123456',
       domains: ['ilvaren.test'],
       signupEnabled: true,
+      srp: {},
     } satisfies SignInState;
   }
   return state.signIn as SignInState;
@@ -122,7 +125,7 @@ export function installSignIn(router: Router, state: ServiceState): void {
     if (u && !u.srp) return { body: { enrol: true } };
     // An unknown address gets a challenge too, so the answer doesn't tell who has an account.
     const record = u?.srp ?? makeRecord(login, crypto.randomBytes(8).toString('hex'), 4);
-    const server = startExchange(u?.email ?? login, record);
+    const server = startExchange(u?.email ?? login, record, s.srp);
     const challenge = id('srp');
     s.exchanges.set(challenge, { email: u?.email ?? null, server });
     return { body: { challenge, salt: server.salt, B: server.B } };
@@ -144,6 +147,7 @@ export function installSignIn(router: Router, state: ServiceState): void {
     if (!u || u.srp || u.password === undefined || u.password !== body.password) {
       throw new ServiceError(401, 'bad_password', 'Wrong address or password');
     }
+    if (body.srp !== undefined && !validRecord(body.srp)) throw new ServiceError(400, 'bad_request', 'Bad SRP verifier');
     // From now on this account signs in by SRP.
     if (validRecord(body.srp)) {
       u.srp = body.srp;

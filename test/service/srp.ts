@@ -8,6 +8,9 @@
  *   S = (A·v^u)^b; K = H(S)
  *   M1 = H((H(N) xor H(PAD(g))) | H(I) | s | A | B | K); M2 = H(A | M1 | K)
  *   x = H(s | H(I | ":" | bcrypt(password, "$2y$10$" + bcrypt64(s[0..16]))))
+ *
+ * A, M1 and received verifiers are read as the bytes their hex spells: an odd count of
+ * digits is no byte string, so it fails the proof (or the request), as a strict peer would.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import bcryptjs from 'bcryptjs';
@@ -40,6 +43,12 @@ function bytes(n: bigint): Buffer {
   return Buffer.from(hex, 'hex');
 }
 
+/** The bytes a hex text spells, or null when it spells none (odd length, other characters). */
+function hexBytes(hex: unknown): Buffer | null {
+  if (typeof hex !== 'string' || hex.length === 0 || hex.length % 2 || !/^[0-9a-fA-F]+$/.test(hex)) return null;
+  return Buffer.from(hex, 'hex');
+}
+
 function pad(n: bigint): Buffer {
   const b = bytes(n);
   return b.length >= LEN ? b : Buffer.concat([Buffer.alloc(LEN - b.length), b]);
@@ -69,7 +78,7 @@ export function makeRecord(login: string, password: string, cost = 10): SrpRecor
   const setting = `$2y$${String(cost).padStart(2, '0')}$` + bcryptjs.encodeBase64(s, 16);
   const P = bcryptjs.hashSync(password, setting);
   const x = num(H(s, H(Buffer.from(identityOf(login) + ':' + P, 'utf8'))));
-  return { version: 1, salt: s.toString('base64'), verifier: pow(g, x, N).toString(16) };
+  return { version: 1, salt: s.toString('base64'), verifier: bytes(pow(g, x, N)).toString('hex') };
 }
 
 /** True when a record has the shape the client sends. */
@@ -81,8 +90,29 @@ export function validRecord(value: unknown): value is SrpRecord {
     typeof r.salt === 'string' &&
     Buffer.from(r.salt, 'base64').length === 16 &&
     typeof r.verifier === 'string' &&
-    /^[0-9a-f]+$/.test(r.verifier)
+    /^[0-9a-f]+$/.test(r.verifier) &&
+    hexBytes(r.verifier) !== null
   );
+}
+
+/** How the service writes B: its bytes (default), the bare number (odd when it is), or one zero byte in front. */
+export type BForm = 'bytes' | 'number' | 'padded';
+
+export interface ExchangeOptions {
+  /** A fixed secret b, to send a B of a known form. */
+  b?: bigint;
+  form?: BForm;
+}
+
+/** The number `startExchange` sends as B for a record and a secret b. */
+export function publicValue(record: SrpRecord, b: bigint): bigint {
+  return (k * BigInt('0x' + record.verifier) + pow(g, b, N)) % N;
+}
+
+function writeB(B: bigint, form: BForm): string {
+  if (form === 'number') return B.toString(16);
+  const hex = bytes(B).toString('hex');
+  return form === 'padded' ? '00' + hex : hex;
 }
 
 export interface ServerExchange {
@@ -95,20 +125,20 @@ export interface ServerExchange {
 }
 
 /** One exchange for a stored record: B now, the proof check later. */
-export function startExchange(login: string, record: SrpRecord): ServerExchange {
+export function startExchange(login: string, record: SrpRecord, options: ExchangeOptions = {}): ServerExchange {
   const identity = identityOf(login);
-  const v = BigInt('0x' + record.verifier);
   const s = Buffer.from(record.salt, 'base64');
-  const b = num(randomBytes(32));
-  const B = (k * v + pow(g, b, N)) % N;
+  const v = BigInt('0x' + record.verifier);
+  const b = options.b ?? num(randomBytes(32));
+  const B = publicValue(record, b);
   return {
     identity,
     salt: record.salt,
-    B: B.toString(16),
+    B: writeB(B, options.form ?? 'bytes'),
     verify(Ahex: string, M1hex: string) {
-      if (typeof Ahex !== 'string' || !/^[0-9a-fA-F]+$/.test(Ahex)) return null;
-      if (typeof M1hex !== 'string' || !/^[0-9a-fA-F]+$/.test(M1hex)) return null;
-      const A = BigInt('0x' + Ahex);
+      const Abytes = hexBytes(Ahex);
+      if (!Abytes || !hexBytes(M1hex)) return null;
+      const A = num(Abytes);
       if (A % N === 0n) return null;
       const u = num(H(pad(A), pad(B)));
       const S = pow((A * pow(v, u, N)) % N, b, N);
@@ -128,5 +158,5 @@ export function passwordFits(login: string, password: string, record: SrpRecord)
   const s = Buffer.from(record.salt, 'base64');
   const P = bcryptjs.hashSync(password, '$2y$10$' + bcryptjs.encodeBase64(s, 16));
   const x = num(H(s, H(Buffer.from(identityOf(login) + ':' + P, 'utf8'))));
-  return pow(g, x, N).toString(16) === record.verifier.toLowerCase().replace(/^0+/, '');
+  return pow(g, x, N) === BigInt('0x' + record.verifier);
 }
