@@ -282,4 +282,19 @@ describe('drafts and images', () => {
     expect(sendState(service.state).signed.map((l) => l.length)).toEqual([100, 100, 50]);
     expect(Object.keys(map)).toHaveLength(250);
   });
+
+  it('signed addresses point at the service’s own proxy, which serves only what it signed', async () => {
+    const app = await me();
+    const url = 'https://img.example.org/a b.png?x=1&y=2';
+    const signed = (await app.letters.signLetterImages([url]))[url];
+    expect(signed.startsWith(`${service.url}/v1/img?`)).toBe(true);
+    const served = await fetch(signed);
+    expect([served.status, served.headers.get('content-type')]).toEqual([200, 'image/png']);
+    const other = new URL(signed);
+    other.searchParams.set('u', 'https://img.example.org/other.png');
+    const unsigned = new URL(signed);
+    unsigned.searchParams.delete('s');
+    for (const refused of [other, unsigned]) expect((await fetch(refused.toString())).status).toBe(403);
+    expect(sendState(service.state).served).toContain(url);
+  });
 });

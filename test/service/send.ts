@@ -1,7 +1,8 @@
 // Letters going out and raw letters coming in: the fake service keeps every send payload and
 // draft it was given, serves raw letters that tests put in, and signs image URLs for its proxy.
 
-import type { Router, ServiceState } from './index';
+import { createHmac, randomBytes, timingSafeEqual } from 'crypto';
+import type { Router, Service, ServiceState } from './index';
 import { requireUser, ServiceError } from './index';
 import { rawOfLetter, setRawOfLetter } from './mail';
 
@@ -12,11 +13,33 @@ export interface SendState {
   raw: Map<string, Buffer>;
   /** The URL lists of each image-signing request. */
   signed: string[][];
+  /** The remote addresses the image proxy served, in order. */
+  served: string[];
   nextDraft: number;
 }
 
 export function sendState(state: ServiceState): SendState {
-  return ((state.send as SendState | undefined) ??= { sent: [], drafts: [], raw: new Map(), signed: [], nextDraft: 1 });
+  return ((state.send as SendState | undefined) ??= { sent: [], drafts: [], raw: new Map(), signed: [], served: [], nextDraft: 1 });
+}
+
+// One key per process run: a signature from another run (or made up) never checks.
+const IMAGE_KEY = randomBytes(32);
+// A 1 × 1 transparent PNG.
+const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
+
+function imageSignature(url: string): string {
+  return createHmac('sha256', IMAGE_KEY).update(url).digest('hex');
+}
+
+function sameSignature(expected: string, given: string): boolean {
+  const a = Buffer.from(expected);
+  const b = Buffer.from(given);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** The service's own proxy address for a remote image: its base, /v1/img, the address and its signature. */
+export function signedImageUrl(service: Pick<Service, 'url'>, url: string): string {
+  return `${service.url}/v1/img?u=${encodeURIComponent(url)}&s=${imageSignature(url)}`;
 }
 
 /** Gives a letter its raw form: the letter's own (it moves with it) when a mailbox holds that id, else kept by the id. */
@@ -27,7 +50,7 @@ export function putRaw(state: ServiceState, id: string, raw: string | Uint8Array
 
 const objectOf = (body: unknown) => (body && typeof body === 'object' ? (body as Record<string, unknown>) : {});
 
-export function installSend(router: Router, state: ServiceState): void {
+export function installSend(router: Router, state: ServiceState, service: Service): void {
   const s = sendState(state);
 
   router.add('POST', '/v1/send', (req) => {
@@ -58,6 +81,15 @@ export function installSend(router: Router, state: ServiceState): void {
     const urls = objectOf(req.body).urls;
     const list = Array.isArray(urls) ? urls.map(String) : [];
     s.signed.push(list);
-    return { body: { urls: Object.fromEntries(list.map((u) => [u, `https://proxy.test/img?u=${encodeURIComponent(u)}`])) } };
+    return { body: { urls: Object.fromEntries(list.map((u) => [u, signedImageUrl(service, u)])) } };
+  });
+
+  // The image proxy: the page sends no authorisation, so only an address this service signed
+  // is served (a small PNG standing for the remote image); anything else is refused.
+  router.add('GET', '/v1/img', (req) => {
+    const url = req.query.u ?? '';
+    if (!url || !sameSignature(imageSignature(url), req.query.s ?? '')) throw new ServiceError(403, 'bad_signature', 'Not a signed image address');
+    s.served.push(url);
+    return { text: PIXEL, contentType: 'image/png', headers: { 'Cache-Control': 'no-store' } };
   });
 }
