@@ -18,7 +18,7 @@ function drawn(): Drawn {
   const viewBox = String(screen.UNSAFE_getByType(Svg).props.viewBox);
   const [x, y, w, h] = viewBox.split(' ').map(Number);
   expect([x, y, w]).toEqual([0, 0, h]);
-  return { side: w, rect: screen.UNSAFE_getByType(Rect).props, path: screen.UNSAFE_getByType(Path).props };
+  return { side: w, rect: screen.UNSAFE_getByType(Rect).props, path: screen.UNSAFE_getByType(Path).props as Drawn['path'] };
 }
 
 /** What a camera sees: the drawing rasterised at 8 pixels a module and read by a decoder. */
@@ -69,7 +69,7 @@ describe('QrCode', () => {
     const value = 'otpauth://totp/x?secret=ABC';
     render(<QrCode value={value} />);
     const { side, path } = drawn();
-    const { modules } = QRCode.create([{ data: value, mode: 'byte' }], { errorCorrectionLevel: 'M' });
+    const { modules } = QRCode.create([{ data: Buffer.from(value, 'utf8'), mode: 'byte' }], { errorCorrectionLevel: 'M' });
     expect(side).toBe(modules.size + 8);
     const found = squares(path.d);
     const wrong: string[] = [];

@@ -25,7 +25,7 @@ export function qrSymbol(value: string): QrSymbol | null {
   if (!value) return null;
   let modules: { size: number; get(row: number, col: number): number | boolean };
   try {
-    ({ modules } = QRCode.create([{ data: value, mode: 'byte' }], { errorCorrectionLevel: 'M' }));
+    ({ modules } = QRCode.create([{ data: new TextEncoder().encode(value), mode: 'byte' }], { errorCorrectionLevel: 'M' }));
   } catch {
     return null;
   }
