@@ -1,6 +1,8 @@
-import React from 'react';
+import React, { useEffect, useEffectEvent } from 'react';
 import { KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { lockStore } from '@/lib/lock';
+import { useStore } from '@/lib/state/store';
 import { colors, fonts, radii } from '@/lib/ui/theme';
 
 export interface SheetProps {
@@ -11,11 +13,24 @@ export interface SheetProps {
   children?: React.ReactNode;
 }
 
-/** A bottom sheet over a dimmed backdrop, for the mail screens' choices. */
+/**
+ * A bottom sheet over a dimmed backdrop, for the mail screens' choices.
+ *
+ * The sheet is a modal, which Android draws in a window of its own above the app, and so above
+ * the lock screen, which is a view inside the app: a sheet left open would stay usable over the
+ * lock and take its back key. So a sheet is never drawn while the lock shows, and an open sheet
+ * asks its caller to close when the app locks.
+ */
 export function Sheet({ visible, onClose, title, children }: SheetProps) {
   const insets = useSafeAreaInsets();
+  // Sheets belong to the signed-in screens, the only ones the lock covers.
+  const locked = useStore(lockStore, lockShows);
+  const closeForLock = useEffectEvent(() => onClose());
+  useEffect(() => {
+    if (locked && visible) closeForLock();
+  }, [locked, visible]);
   return (
-    <Modal visible={visible} transparent statusBarTranslucent animationType="slide" onRequestClose={onClose}>
+    <Modal visible={visible && !locked} transparent statusBarTranslucent animationType="slide" onRequestClose={onClose}>
       <KeyboardAvoidingView
         style={styles.scrim}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
@@ -41,6 +56,8 @@ export function Sheet({ visible, onClose, title, children }: SheetProps) {
     </Modal>
   );
 }
+
+const lockShows = (lock: { enabled: boolean; locked: boolean }) => lock.enabled && lock.locked;
 
 const styles = StyleSheet.create({
   scrim: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(42, 8, 32, 0.55)' },
