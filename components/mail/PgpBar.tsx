@@ -5,11 +5,10 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon, type IconName } from '@/components/Icon';
 import { formatFingerprint, pgpLine } from '@/lib/letter/pgp-line';
 import type { KeyOffer } from '@/lib/pgp/keys';
-import type { OpenedLetter } from '@/lib/pgp/open-letter';
+import type { PgpView } from '@/lib/letter/security';
 import { colors, fonts, radii } from '@/lib/ui/theme';
 
-/** Where opening a PGP letter stands. */
-export type PgpView = { state: 'working' } | { state: 'error'; message: string } | { state: 'done'; letter: OpenedLetter };
+export type { PgpView } from '@/lib/letter/security';
 
 /** "idle": the offer with its button; "saving": the button held; "saved": the confirmation. */
 export type KeyOfferState = 'idle' | 'saving' | 'saved';

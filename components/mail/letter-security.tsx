@@ -2,7 +2,14 @@
 // keeping remote images out until the user agrees (and then loading a decrypted letter's only
 // through the service's signed proxy), the offer to trust a key the sender attached, and the
 // encryption notes card. The letter view holds the state through `useLetterSecurity` and draws
-// the pieces where they belong.
+// the pieces where they belong:
+//
+//   const security = useLetterSecurity({ letter, own, sent });
+//   <OpenSealMark security={security} />            beside the subject
+//   <SecurityBars security={security} />            under the details card
+//   <MessageBody {...security.body} onMailto={…} /> the body
+//   <DecryptedAttachments security={security} />    under the body
+//   security.stop()                                 as the screen is left
 import React, { useCallback, useEffect, useEffectEvent, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { EncryptionNote } from '@/components/mail/EncryptionNote';
@@ -12,7 +19,7 @@ import type { SignedImageMap } from '@/lib/api/types';
 import { isNetworkError } from '@/lib/api/errors';
 import { utf8Decode } from '@/lib/codec/text';
 import { attachmentText, openDecrypted } from '@/lib/files/attachments';
-import { remoteImageUrls, withCidImages, withSignedImages } from '@/lib/letter/images';
+import { bodyInputs, hasRemoteImages as remoteImagesOf, openedPage, showsOpenSeal, type BodyInputs } from '@/lib/letter/security';
 import { bigProvider } from '@/lib/letter/notes';
 import { displayName } from '@/lib/mail/addresses';
 import type { Message } from '@/lib/mail/types';
@@ -46,14 +53,7 @@ export interface LetterSecurityInput {
   sent: boolean;
 }
 
-/** What `MessageBody` is given, all but `onMailto`. */
-export interface BodyInputs {
-  html: string | null;
-  text: string;
-  showRemoteImages: boolean;
-  /** Decrypted on the phone: it never passed the service's cleaner. */
-  uncleaned: boolean;
-}
+export type { BodyInputs } from '@/lib/letter/security';
 
 export interface SentNote {
   id: string;
@@ -159,14 +159,9 @@ export function useLetterSecurity({ letter, own, sent }: LetterSecurityInput): L
 
   const opened = view?.state === 'done' ? view.letter : null;
   // Worked out once per opened letter, not on every draw.
-  const openedHtml = useMemo(() => (opened?.html ? withCidImages(opened.html, opened.inline) : null), [opened]);
-  const remote = useMemo(() => (opened ? remoteImageUrls(openedHtml) : []), [opened, openedHtml]);
+  const page = useMemo(() => openedPage(opened), [opened]);
+  const remote = page.remote;
   const showImages = allowed || remotePref === 'always';
-  const hasRemoteImages = pgp
-    ? view?.state === 'error'
-      ? Boolean(letter?.has_remote_images) // the body shows the service's copy
-      : remote.length > 0
-    : Boolean(letter?.has_remote_images);
 
   // Signing a decrypted letter's remote images.
   const signedFor = signed?.letter ?? null;
@@ -187,11 +182,6 @@ export function useLetterSecurity({ letter, own, sent }: LetterSecurityInput): L
       live = false;
     };
   }, [opened, remote, showImages, signAttempt, signedFor]);
-
-  const signedHtml = useMemo(
-    () => (openedHtml && signed && signed.letter === opened ? withSignedImages(openedHtml, signed.map) : null),
-    [openedHtml, signed, opened],
-  );
 
   // The key offer, worked out once the letter is shown (a PGP letter: once its opening ended).
   const viewState = view?.state ?? null;
@@ -299,14 +289,15 @@ export function useLetterSecurity({ letter, own, sent }: LetterSecurityInput): L
     stopped.current = true;
   }, []);
 
-  let body: BodyInputs;
-  if (pgp && opened) {
-    body = { html: (showImages && signedHtml) || openedHtml, text: opened.text, showRemoteImages: showImages, uncleaned: true };
-  } else if (pgp && view?.state !== 'error') {
-    body = { html: null, text: '', showRemoteImages: showImages, uncleaned: false };
-  } else {
-    body = { html: letter?.html ?? null, text: letter?.text ?? '', showRemoteImages: showImages, uncleaned: false };
-  }
+  const hasRemoteImages = remoteImagesOf({ letter, pgp, view, page });
+  const signedMap = signed && signed.letter === opened ? signed.map : null;
+  const letterHtml = letter?.html;
+  const letterText = letter?.text;
+  // Worked out once per letter and map: a 5 MB letter is not rewritten on every draw.
+  const body = useMemo<BodyInputs>(
+    () => bodyInputs({ letter: { html: letterHtml, text: letterText }, pgp, view, page, showImages, signed: signedMap }),
+    [letterHtml, letterText, pgp, view, page, showImages, signedMap],
+  );
 
   return {
     pgp,
@@ -317,7 +308,7 @@ export function useLetterSecurity({ letter, own, sent }: LetterSecurityInput): L
     hasRemoteImages,
     showImages,
     notice: letter !== null && hasRemoteImages && (!showImages || signingFailed),
-    seal: letter !== null && (!pgp || (opened !== null && !opened.encrypted)),
+    seal: showsOpenSeal(letter, pgp, view),
     offer: shownOffer,
     offerState,
     senderName: displayName(letter?.from),
