@@ -77,6 +77,18 @@ export async function readLocal(file: PickedFile): Promise<MimeFile> {
 
 type Downloadable = Pick<Attachment, 'id' | 'filename' | 'size'> & { mime?: string };
 
+/**
+ * The downloader names an answer's failure by its status ("response has status: 404"); any other
+ * failure got no answer (no connection, a refused connection, a cut transfer) and is a
+ * `NetworkError`, as for every other request, so that the screens can say the phone is offline.
+ */
+function downloadFailure(error: unknown): unknown {
+  if (error instanceof NetworkError || error instanceof ApiError) return error;
+  const message = error instanceof Error ? error.message : String(error);
+  if (/response has status/i.test(message)) return error;
+  return new NetworkError(message, error);
+}
+
 const downloads = new Map<string, { run: Promise<File>; listeners: Set<(fraction: number) => void> }>();
 
 /**
@@ -112,7 +124,7 @@ export function downloadAttachment(attachment: Downloadable, onProgress?: (fract
       } catch {
         // Replaced by the next download, whose size check fails on it.
       }
-      throw error;
+      throw downloadFailure(error);
     }
     return file;
   })();
