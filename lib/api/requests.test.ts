@@ -3,6 +3,7 @@ import { isApiError, isNetworkError } from '@/lib/api/errors';
 import { startService, type Service } from '@/test/service';
 import { issueTokens } from '@/test/service/auth';
 import { addSrpUser } from '@/test/service/sign-in';
+import { totpCode } from '@/test/service/totp';
 import { memoryTokens } from '@/test/memory-tokens';
 
 let service: Service;
@@ -208,11 +209,15 @@ describe('re-authenticated requests', () => {
     const { api } = signedIn(email);
     const setup = await api.totpSetup('totp user’s passphrase');
     expect(setup).toEqual({ otpauth_uri: expect.stringMatching(/^otpauth:/), secret: expect.any(String), setup_token: expect.any(String) });
-    await api.totpEnable(setup.setup_token, '123 456', 'Phone');
+    // The codes an authenticator shows for the secrets the service gave.
+    const code = (secret: string) => totpCode(secret, Date.now());
+    const spaced = (c: string) => `${c.slice(0, 3)} ${c.slice(3)}`;
+    await api.totpEnable(setup.setup_token, spaced(code(setup.secret)), 'Phone');
     const second = await api.totpSetup('totp user’s passphrase');
-    await api.totpEnable(second.setup_token, '123456');
-    await api.totpRemove('no-such-app', 'totp user’s passphrase', ' 123456 ');
-    await api.totpDisable('totp user’s passphrase', '12 34 56');
+    await api.totpEnable(second.setup_token, code(second.secret));
+    await api.totpRemove('no-such-app', 'totp user’s passphrase', ` ${code(setup.secret)} `);
+    const last = code(second.secret);
+    await api.totpDisable('totp user’s passphrase', `${last.slice(0, 2)} ${last.slice(2, 4)} ${last.slice(4)}`);
     const sent = service.log.filter((r) => r.path.startsWith('/v1/account/2fa/')).map((r) => [r.path, Object.keys(r.body as object).sort()]);
     expect(sent).toEqual([
       ['/v1/account/2fa/setup', ['srp_proof']],
@@ -222,7 +227,7 @@ describe('re-authenticated requests', () => {
       ['/v1/account/2fa/remove', ['code', 'id', 'srp_proof']],
       ['/v1/account/2fa/disable', ['code', 'srp_proof']],
     ]);
-    expect(service.requests('/v1/account/2fa/disable')[0].body).toMatchObject({ code: '123456' });
+    expect(service.requests('/v1/account/2fa/disable')[0].body).toMatchObject({ code: last });
   });
 
   it('addAccount proves for the address lower-cased and sends it only trimmed', async () => {

@@ -29,10 +29,20 @@ export interface AuthState {
   /** Lifetime of new access tokens, in seconds. */
   accessTtl: number;
   nextDevice: number;
+  /** Device id → what the devices page lists of it, while it holds a session. */
+  devices: Map<string, DeviceInfo>;
+}
+
+export interface DeviceInfo {
+  email: string;
+  name: string;
+  platform: string;
+  /** When it last made a signed-in request (ms). */
+  lastSeen: number;
 }
 
 export function newAuthState(): AuthState {
-  return { users: new Map(), access: new Map(), refresh: new Map(), accessTtl: 3600, nextDevice: 1 };
+  return { users: new Map(), access: new Map(), refresh: new Map(), accessTtl: 3600, nextDevice: 1, devices: new Map() };
 }
 
 export interface TokenAnswer {
@@ -58,10 +68,13 @@ export function findUser(state: ServiceState, login: string): User | undefined {
 }
 
 /** A token answer for a new session of this user on a new device. */
-export function issueTokens(state: ServiceState, email: string, deviceId?: string): TokenAnswer {
+export function issueTokens(state: ServiceState, email: string, deviceId?: string, info: { name?: string; platform?: string } = {}): TokenAnswer {
   const user = findUser(state, email);
   if (!user) throw new ServiceError(404, 'not_found', 'No such user');
   const device = deviceId ?? `dev${state.auth.nextDevice++}`;
+  if (!state.auth.devices.has(device)) {
+    state.auth.devices.set(device, { email: user.email, name: info.name || 'Unknown device', platform: info.platform || 'android', lastSeen: state.now() });
+  }
   const access = token('at');
   const refresh = token('rt');
   state.auth.access.set(access, { email: user.email, deviceId: device, expiresAt: state.now() + state.auth.accessTtl * 1000 });
@@ -87,6 +100,7 @@ export function expireAccess(state: ServiceState, email?: string): void {
 export function endDevice(state: ServiceState, deviceId: string): void {
   for (const [k, s] of state.auth.access) if (s.deviceId === deviceId) state.auth.access.delete(k);
   for (const [k, s] of state.auth.refresh) if (s.deviceId === deviceId) state.auth.refresh.delete(k);
+  state.auth.devices.delete(deviceId);
 }
 
 export function installAuth(router: Router, state: ServiceState, _service: Service): void {

@@ -3,6 +3,7 @@
 
 import type { Router, ServiceRequest, ServiceState } from './index';
 import { requireUser, ServiceError } from './index';
+import { endDevice } from './auth';
 
 export interface PushRegistration {
   email: string;
@@ -38,6 +39,23 @@ export function installDevices(router: Router, state: ServiceState): void {
   router.add('DELETE', '/v1/devices/push', (req) => {
     const { deviceId } = deviceOf(req, state);
     devicesState(state).push.delete(deviceId);
+    return { status: 204 };
+  });
+  // The user's signed-in devices, from their live sessions.
+  router.add('GET', '/v1/devices', (req) => {
+    const { email, deviceId } = deviceOf(req, state);
+    const devices = [...state.auth.devices.entries()]
+      .filter(([, d]) => d.email.toLowerCase() === email.toLowerCase())
+      .map(([id, d]) => ({ id, name: d.name, current: id === deviceId, platform: d.platform, last_seen_at: new Date(d.lastSeen).toISOString() }));
+    return { body: { devices } };
+  });
+  // Signs one device out; after the push routes, which share the path's shape.
+  router.add('DELETE', '/v1/devices/:id', (req) => {
+    const { email } = deviceOf(req, state);
+    const target = state.auth.devices.get(req.params.id);
+    if (!target || target.email.toLowerCase() !== email.toLowerCase()) throw new ServiceError(404, 'not_found', 'No such device');
+    endDevice(state, req.params.id);
+    devicesState(state).push.delete(req.params.id);
     return { status: 204 };
   });
 }

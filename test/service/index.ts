@@ -157,6 +157,8 @@ export function requireUser(req: ServiceRequest, state: ServiceState): string {
   const token = header.startsWith('Bearer ') ? header.slice(7) : '';
   const session = state.auth.access.get(token);
   if (!session || session.expiresAt <= state.now()) throw new ServiceError(401, 'unauthorized', 'Not signed in');
+  const device = state.auth.devices?.get(session.deviceId);
+  if (device) device.lastSeen = state.now();
   return session.email;
 }
 

@@ -23,6 +23,7 @@
 import type { Router, Service, ServiceState } from './index';
 import { requireUser, ServiceError } from './index';
 import { findUser } from './auth';
+import { twoFactorOf, type SignInUser } from './sign-in';
 import { putAttachment } from './files';
 import { hasRemoteImages, readRawLetter } from './mime';
 
@@ -653,7 +654,7 @@ export function installMail(router: Router, state: ServiceState, _service: Servi
       body: {
         account: { email, ...(user?.name ? { name: user.name } : {}) },
         identities: [{ email, ...(user?.name ? { name: user.name } : {}) }],
-        two_factor: { totp: false, apps: [], forced: false, other: false },
+        two_factor: twoFactorOf(user as SignInUser | undefined),
         is_admin: false,
         storage: { used_bytes: 0, quota_bytes: 1 << 30 },
         can_delete_account: true,

@@ -8,6 +8,7 @@ import type { Router, ServiceRequest, ServiceState } from './index';
 import { requireUser, ServiceError } from './index';
 import { addressProblem, redeemInvite, signupInfoBody, signupState } from './signup';
 import { verifyPow } from './pow';
+import { newSecret, totpMatches } from './totp';
 import { makeRecord, passwordFits, startExchange, validRecord, type ExchangeOptions, type ServerExchange, type SrpRecord } from './srp';
 
 /** What this area keeps on a user. */
@@ -15,9 +16,16 @@ export interface SignInUser extends User {
   /** Only for accounts without an SRP record yet: the password itself. */
   password?: string;
   srp?: SrpRecord;
-  /** The code its authenticator shows, when two-step sign-in is on. */
+  /** A fixed code that always passes (users seeded with two-step sign-in keep it). */
   totp?: string;
-  totpApps?: { id: string; name?: string }[];
+  /** Its authenticator apps: each one's codes come from its secret. */
+  totpApps?: { id: string; name?: string; secret?: string }[];
+  /** The service requires two-step sign-in of this account. */
+  twoFactorForced?: boolean;
+  /** The account has another second factor besides its apps. */
+  twoFactorOther?: boolean;
+  /** Wrong codes in a row; at 5 every code is refused as `locked`. */
+  wrongCodes?: number;
   /** Other accounts of the service linked to this one. */
   linked?: string[];
   deleted?: boolean;
@@ -32,10 +40,8 @@ interface Exchange {
 export interface SignInState {
   exchanges: Map<string, Exchange>;
   /** Two-step challenge → the user and what the sign-in asked for. */
-  twoStep: Map<string, { email: string; deviceName?: string; link?: string }>;
-  setups: Map<string, { email: string; secret: string }>;
-  /** The code every authenticator set up here shows. */
-  code: string;
+  twoStep: Map<string, { email: string; deviceName?: string; platform?: string; link?: string }>;
+  setups: Map<string, { email: string; secret: string; at: number }>;
   domains: string[];
   signupEnabled: boolean;
   /** How the next exchanges pick b and write B (default: random b, B as its bytes). */
@@ -48,7 +54,6 @@ export function signInState(state: ServiceState): SignInState {
       exchanges: new Map(),
       twoStep: new Map(),
       setups: new Map(),
-      code: '123456',
       domains: ['ilvaren.test'],
       signupEnabled: true,
       srp: {},
@@ -75,6 +80,43 @@ function bodyOf(req: ServiceRequest): Record<string, unknown> {
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
+}
+
+/** The most authenticator apps an account may have. */
+export const MAX_TOTP_APPS = 10;
+/** Wrong codes in a row after which codes are refused. */
+export const MAX_WRONG_CODES = 5;
+/** How long a setup waits for its first code. */
+const SETUP_MS = 10 * 60 * 1000;
+
+export function hasTwoStep(u: SignInUser): boolean {
+  return u.totp !== undefined || (u.totpApps ?? []).length > 0;
+}
+
+/** `/v1/me`'s `two_factor` for a user, following its apps. */
+export function twoFactorOf(u: SignInUser | undefined) {
+  return {
+    totp: !!u && hasTwoStep(u),
+    apps: (u?.totpApps ?? []).map((a) => ({ id: a.id, ...(a.name !== undefined ? { name: a.name } : {}) })),
+    forced: u?.twoFactorForced ?? false,
+    other: u?.twoFactorOther ?? false,
+  };
+}
+
+/**
+ * Checks a code against the user's fixed code and every app's current code (one step either
+ * side); five wrong codes in a row lock the codes out.
+ */
+function checkCode(state: ServiceState, u: SignInUser, code: string, status: number, secrets?: string[]): void {
+  if ((u.wrongCodes ?? 0) >= MAX_WRONG_CODES) throw new ServiceError(429, 'locked', 'Too many wrong codes');
+  const now = state.now();
+  const own = secrets ?? (u.totpApps ?? []).flatMap((a) => (a.secret ? [a.secret] : []));
+  const ok = (secrets === undefined && u.totp !== undefined && code === u.totp) || own.some((secret) => totpMatches(secret, code, now));
+  if (!ok) {
+    u.wrongCodes = (u.wrongCodes ?? 0) + 1;
+    throw new ServiceError(status, 'wrong_code', 'Wrong code');
+  }
+  u.wrongCodes = 0;
 }
 
 function user(state: ServiceState, login: string): SignInUser | undefined {
@@ -106,14 +148,14 @@ export function checkReauth(state: ServiceState, target: SignInUser, body: Recor
   if (!ok) throw new ServiceError(403, 'bad_password', 'Wrong password');
 }
 
-function signedIn(state: ServiceState, email: string, deviceName?: string) {
+function signedIn(state: ServiceState, email: string, deviceName?: string, platform?: string) {
   const u = user(state, email)!;
-  if (u.totp) {
+  if (hasTwoStep(u)) {
     const challenge = id('2fa');
-    signInState(state).twoStep.set(challenge, { email: u.email, deviceName });
+    signInState(state).twoStep.set(challenge, { email: u.email, deviceName, platform });
     return { status: 'needs_2fa', challenge };
   }
-  return { status: 'ok', tokens: issueTokens(state, u.email) };
+  return { status: 'ok', tokens: issueTokens(state, u.email, undefined, { name: deviceName, platform }) };
 }
 
 export function installSignIn(router: Router, state: ServiceState): void {
@@ -138,7 +180,7 @@ export function installSignIn(router: Router, state: ServiceState): void {
     s.exchanges.delete(text(body.challenge));
     const M2 = ex.email ? ex.server.verify(text(body.A), text(body.M1)) : null;
     if (!M2 || !ex.email) throw new ServiceError(401, 'bad_password', 'Wrong address or password');
-    return { body: { M2, ...signedIn(state, ex.email, text(body.device_name)) } };
+    return { body: { M2, ...signedIn(state, ex.email, text(body.device_name), text(body.platform)) } };
   });
 
   router.add('POST', '/v1/auth/login', (req) => {
@@ -153,16 +195,18 @@ export function installSignIn(router: Router, state: ServiceState): void {
       u.srp = body.srp;
       delete u.password;
     }
-    return { body: signedIn(state, u.email, text(body.device_name)) };
+    return { body: signedIn(state, u.email, text(body.device_name), text(body.platform)) };
   });
 
   router.add('POST', '/v1/auth/2fa', (req) => {
     const body = bodyOf(req);
     const pending = s.twoStep.get(text(body.challenge));
     if (!pending || pending.link) throw new ServiceError(401, 'challenge_expired', 'The sign-in took too long');
-    if (text(body.code) !== s.code) throw new ServiceError(401, 'wrong_code', 'Wrong code');
+    const who = user(state, pending.email);
+    if (!who) throw new ServiceError(401, 'challenge_expired', 'The sign-in took too long');
+    checkCode(state, who, text(body.code), 401);
     s.twoStep.delete(text(body.challenge));
-    return { body: issueTokens(state, pending.email) };
+    return { body: issueTokens(state, pending.email, undefined, { name: pending.deviceName, platform: pending.platform }) };
   });
 
   const endSession = (req: ServiceRequest, all: boolean) => {
@@ -207,6 +251,10 @@ export function installSignIn(router: Router, state: ServiceState): void {
     else checkReauth(state, u, { password: body.current_password });
     u.srp = body.new_srp;
     delete u.password;
+    // A new password ends the account's other sessions; this one stays.
+    const here = state.auth.access.get((req.headers.authorization ?? '').slice(7))?.deviceId;
+    const others = new Set([...state.auth.access.values(), ...state.auth.refresh.values()].filter((x) => x.email === u.email && x.deviceId !== here).map((x) => x.deviceId));
+    for (const d of others) endDevice(state, d);
     return { body: { ok: true } };
   });
 
@@ -232,20 +280,23 @@ export function installSignIn(router: Router, state: ServiceState): void {
     const u = user(state, requireUser(req, state))!;
     checkReauth(state, u, bodyOf(req));
     const setup_token = id('setup');
-    const secret = 'JBSWY3DPEHPK3PXP';
-    s.setups.set(setup_token, { email: u.email, secret });
-    return { body: { otpauth_uri: `otpauth://totp/Ilvaren:${u.email}?secret=${secret}`, secret, setup_token } };
+    const secret = newSecret();
+    s.setups.set(setup_token, { email: u.email, secret, at: state.now() });
+    const label = `Ilvaren:${encodeURIComponent(u.email)}`;
+    return { body: { otpauth_uri: `otpauth://totp/${label}?secret=${secret}&issuer=Ilvaren`, secret, setup_token } };
   });
 
   router.add('POST', '/v1/account/2fa/enable', (req) => {
     const u = user(state, requireUser(req, state))!;
     const body = bodyOf(req);
     const setup = s.setups.get(text(body.setup_token));
-    if (!setup || setup.email !== u.email) throw new ServiceError(400, 'setup_expired', 'Start again');
-    if (text(body.code) !== s.code) throw new ServiceError(400, 'wrong_code', 'Wrong code');
+    if (!setup || setup.email !== u.email || state.now() - setup.at > SETUP_MS) throw new ServiceError(400, 'setup_expired', 'Start again');
+    if ((u.totpApps ?? []).length >= MAX_TOTP_APPS) throw new ServiceError(400, 'too_many', 'Too many apps');
+    // The new app proves itself with its own code.
+    checkCode(state, u, text(body.code), 400, [setup.secret]);
     s.setups.delete(text(body.setup_token));
-    u.totp = s.code;
-    u.totpApps = [...(u.totpApps ?? []), { id: id('app'), ...(typeof body.name === 'string' ? { name: body.name } : {}) }];
+    const name = typeof body.name === 'string' ? body.name : undefined;
+    u.totpApps = [...(u.totpApps ?? []), { id: id('app'), secret: setup.secret, ...(name !== undefined ? { name } : {}) }];
     return { status: 204 };
   });
 
@@ -253,9 +304,13 @@ export function installSignIn(router: Router, state: ServiceState): void {
     const u = user(state, requireUser(req, state))!;
     const body = bodyOf(req);
     checkReauth(state, u, body);
-    if (!u.totp || text(body.code) !== u.totp) throw new ServiceError(400, 'wrong_code', 'Wrong code');
-    u.totpApps = appId ? (u.totpApps ?? []).filter((a) => a.id !== appId) : [];
-    if (!u.totpApps.length) delete u.totp;
+    if (!hasTwoStep(u)) throw new ServiceError(400, 'wrong_code', 'Wrong code');
+    checkCode(state, u, text(body.code), 400);
+    const rest = appId ? (u.totpApps ?? []).filter((a) => a.id !== appId) : [];
+    // Required of this account with no other factor: the last app stays.
+    if (!rest.length && u.twoFactorForced && !u.twoFactorOther) throw new ServiceError(400, 'required', 'Two-step sign-in is required');
+    u.totpApps = rest;
+    if (!rest.length) delete u.totp;
     return { status: 204 };
   };
   router.add('POST', '/v1/account/2fa/remove', (req) => dropTotp(req, text(bodyOf(req).id)));
@@ -279,7 +334,7 @@ export function installSignIn(router: Router, state: ServiceState): void {
     if (!other) throw new ServiceError(403, 'bad_password', 'Wrong address or password');
     if (other.email === owner.email) throw new ServiceError(400, 'self', 'That is this account');
     checkReauth(state, other, body);
-    if (other.totp) {
+    if (hasTwoStep(other)) {
       const challenge = id('2fa');
       s.twoStep.set(challenge, { email: other.email, link: owner.email });
       return { body: { status: 'needs_2fa', challenge } };
@@ -292,7 +347,7 @@ export function installSignIn(router: Router, state: ServiceState): void {
     const body = bodyOf(req);
     const pending = s.twoStep.get(text(body.challenge));
     if (!pending || pending.link !== owner.email) throw new ServiceError(400, 'challenge_expired', 'Start again');
-    if (text(body.code) !== s.code) throw new ServiceError(400, 'wrong_code', 'Wrong code');
+    checkCode(state, user(state, pending.email)!, text(body.code), 400);
     s.twoStep.delete(text(body.challenge));
     return link(owner, user(state, pending.email)!);
   });
