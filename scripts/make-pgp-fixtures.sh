@@ -101,4 +101,59 @@ printf 'content-type: multipart/mixed; boundary=in\r\n\r\n--in\r\nContent-Type: 
 INM=$(sign_as alice --armor --sign --encrypt -r bob@example.org --output - "$GNUPGHOME/inline-mime")
 printf 'From: Alice <alice@example.org>\nSubject: inline mime\n\n%s\n' "$INM" | crlf >"$OUT/inline-mime.eml"
 
+# A hostile letter from Alice to Bob, PGP/MIME, signed and encrypted: an HTML part that tries
+# page tags, frames, scripts and a form, with 150 remote images (147 img tags, a cell
+# background, a style attribute and a style block), an image shown by its Content-ID, a file
+# and Alice's public key as an attachment.
+ALICE_KEYID=$("${GPG[@]}" --with-colons --list-keys alice@example.org | awk -F: '/^pub/ {print substr($5, 9); exit}')
+python3 - "$GNUPGHOME/hostile-inner" "$OUT/alice.pub.asc" "$ALICE_KEYID" <<'PY'
+import base64, sys
+out, key_file, key_id = sys.argv[1], sys.argv[2], sys.argv[3]
+imgs = [f'<img src="https://img.example.org/p/{i}.png" width="4" height="4">' for i in range(1, 148)]
+html = (
+    '<html><head>'
+    '<meta http-equiv="refresh" content="0;url=https://evil.example/refresh">'
+    '<base href="https://evil.example/">'
+    '<link rel="stylesheet" href="https://evil.example/style.css">'
+    '<link rel="prefetch" href="https://evil.example/prefetch">'
+    '<style>.hero{background:url(https://img.example.org/css.png)}</style>'
+    '</head><body>\r\n'
+    '<p>Hello Bob, the figures are attached.</p>\r\n'
+    '<script>window.__ran = 1</script>\r\n'
+    '<iframe src="https://evil.example/frame"></iframe>\r\n'
+    '<img id="logo" src="cid:logo@alice.example.org" alt="logo">\r\n'
+    '<div class="hero" style="background-image:url(\'https://img.example.org/style.png\')">hero</div>\r\n'
+    '<table><tr><td background="https://img.example.org/cell.png">cell</td></tr></table>\r\n'
+    '<img src="x" onerror="window.__ran = 1">\r\n'
+    '<form action="https://evil.example/form"><input name="q"></form>\r\n'
+)
+html += '\r\n'.join(''.join(imgs[i:i + 10]) for i in range(0, len(imgs), 10)) + '\r\n</body></html>'
+png = base64.b64decode('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=')
+pdf = b'%PDF-1.4\n% figures\n' + bytes(range(256)) * 8 + b'\n%%EOF\n'
+b64 = lambda data: '\r\n'.join(base64.b64encode(data).decode()[i:i + 76] for i in range(0, len(base64.b64encode(data)), 76))
+key = open(key_file, 'rb').read().decode().replace('\r\n', '\n').strip().replace('\n', '\r\n')
+entity = (
+    'Content-Type: multipart/mixed; boundary="mix-h1"\r\n\r\n'
+    '--mix-h1\r\nContent-Type: multipart/related; boundary="rel-h1"\r\n\r\n'
+    '--rel-h1\r\nContent-Type: text/html; charset=utf-8\r\nContent-Transfer-Encoding: 8bit\r\n\r\n' + html + '\r\n'
+    '--rel-h1\r\nContent-Type: image/png; name="logo.png"\r\nContent-Transfer-Encoding: base64\r\n'
+    'Content-ID: <logo@alice.example.org>\r\nContent-Disposition: inline; filename="logo.png"\r\n\r\n' + b64(png) + '\r\n'
+    '--rel-h1--\r\n'
+    '--mix-h1\r\nContent-Type: application/pdf; name="figures.pdf"\r\nContent-Transfer-Encoding: base64\r\n'
+    'Content-Disposition: attachment; filename="figures.pdf"\r\n\r\n' + b64(pdf) + '\r\n'
+    f'--mix-h1\r\nContent-Type: application/pgp-keys; name="OpenPGP_0x{key_id}.asc"\r\nContent-Transfer-Encoding: 7bit\r\n'
+    f'Content-Disposition: attachment; filename="OpenPGP_0x{key_id}.asc"\r\n\r\n' + key + '\r\n'
+    '--mix-h1--\r\n'
+)
+open(out, 'wb').write(entity.encode())
+PY
+HOSTILE=$(sign_as alice --armor --sign --encrypt -r bob@example.org --output - "$GNUPGHOME/hostile-inner")
+{
+  printf 'From: Alice <alice@example.org>\nTo: Bob <bob@example.org>\nSubject: Quarterly figures\n'
+  printf 'Date: Mon, 07 Dec 2026 09:30:00 +0000\nMessage-ID: <figures@alice.example.org>\nMIME-Version: 1.0\n'
+  printf 'Content-Type: multipart/encrypted; protocol="application/pgp-encrypted"; boundary="enc-h1"\n\n'
+  printf 'This is an OpenPGP/MIME encrypted message.\n--enc-h1\nContent-Type: application/pgp-encrypted\nContent-Description: PGP/MIME version identification\n\nVersion: 1\n\n'
+  printf -- '--enc-h1\nContent-Type: application/octet-stream; name="encrypted.asc"\nContent-Disposition: inline; filename="encrypted.asc"\n\n%s\n\n--enc-h1--\n' "$HOSTILE"
+} | crlf >"$OUT/hostile-pgpmime.eml"
+
 echo "fixtures written to $OUT"

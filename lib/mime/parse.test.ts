@@ -123,6 +123,7 @@ describe('parseMime rules', () => {
     // A Content-ID part that no HTML shows is a file like any other.
     ['Content-Type: image/png\r\nContent-ID: <c>', 1, ''],
     ['Content-Type: image/png; name=i.png\r\nContent-ID: <c>\r\nContent-Disposition: inline; filename=i.png', 1, ''],
+    ['Content-Type: image/png; name=i.png\r\nContent-ID: <c>\r\nContent-Disposition: attachment; filename=i.png', 1, ''],
     // Text that can't be the letter's text is still the reader's.
     ['Content-Type: text/calendar', 1, ''],
     // No subtype: plain text, as RFC 2045 reads it.
@@ -200,6 +201,11 @@ describe('parseMime keeps what a reader needs', () => {
     expect(shown.attachments).toEqual([]);
     const unnamed = parseMime(multipart('related', 'Content-Type: text/html\r\n\r\n<p>no image', `${PNG}\r\nContent-ID: <logo@x>\r\n\r\niVBORw==`));
     expect(unnamed.attachments.map((a) => a.mimeType)).toEqual(['image/png']);
+    // Named and marked inline, it is still the HTML's; marked as an attachment, it is a file too.
+    const html = 'Content-Type: text/html\r\n\r\n<img src="cid:logo@x">';
+    const named = `${PNG}; name=logo.png\r\nContent-ID: <logo@x>`;
+    expect(parseMime(multipart('related', html, `${named}\r\nContent-Disposition: inline\r\n\r\niVBORw==`)).attachments).toEqual([]);
+    expect(parseMime(multipart('related', html, `${named}\r\nContent-Disposition: attachment\r\n\r\niVBORw==`)).attachments).toHaveLength(1);
   });
 
   test('an attached part keeps its Content-ID too, and the order of files holds', () => {

@@ -215,7 +215,7 @@ export function decodeWords(value: string): string {
   return out + text.slice(last);
 }
 
-/** Parts with a Content-ID and no disposition, kept back until the HTML says whether it shows them. */
+/** Parts with a Content-ID that aren't attachments, kept back until the HTML says whether it shows them. */
 type Reading = ParsedMime & { unplaced: { at: number; contentId: string; attachment: MimeAttachment }[] };
 
 function contentIdOf(h: string): string | null {
@@ -255,7 +255,8 @@ function readEntity(entity: string, level: number, result: Reading, alternative 
     const contentId = contentIdOf(h);
     const file = { filename: name === null ? 'attachment' : decodeWords(name), mimeType: type, content };
     if (contentId !== null) result.inline.push({ contentId, mimeType: type, content });
-    if (contentId !== null && !disposition) result.unplaced.push({ at: result.attachments.length, contentId, attachment: file });
+    const attached = (disposition ?? '').toLowerCase().startsWith('attachment');
+    if (contentId !== null && !attached) result.unplaced.push({ at: result.attachments.length, contentId, attachment: file });
     else result.attachments.push(file);
   }
 }

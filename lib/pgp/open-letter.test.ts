@@ -1,5 +1,6 @@
 import * as openpgp from 'openpgp';
 import { latin1 } from '@/lib/codec/bytes';
+import { remoteImageUrls } from '@/lib/letter/images';
 import { NO_KEY_FITS, generateKey, signEntity, unlockKey, type Keyring } from './core';
 import { fixtureBytes, fixtureText, keyringOf, publicKeyOf } from './fixtures';
 import { DAMAGED, kind, openLetter, parts, signatureStatus } from './open-letter';
@@ -27,6 +28,19 @@ describe('letters made with GnuPG', () => {
       signature: { status: 'valid', email: 'alice@example.org', fingerprint: aliceFpr },
       encryptedFor: [fixtureText('bob.subkey-id')],
     });
+  });
+
+  test('a hostile HTML letter: its HTML, remote images, the image it shows by Content-ID, its file and the sender’s key', async () => {
+    const letter = await open('hostile-pgpmime.eml');
+    expect(letter.signature).toEqual({ status: 'valid', email: 'alice@example.org', fingerprint: aliceFpr });
+    expect(letter.html).toContain('<meta http-equiv="refresh"');
+    expect(remoteImageUrls(letter.html)).toHaveLength(150);
+    expect(letter.inline?.map((p) => [p.contentId, p.mimeType])).toEqual([['logo@alice.example.org', 'image/png']]);
+    expect(letter.attachments.map((a) => [a.filename, a.mimeType])).toEqual([
+      ['figures.pdf', 'application/pdf'],
+      [expect.stringMatching(/^OpenPGP_0x[0-9A-F]{8}\.asc$/), 'application/pgp-keys'],
+    ]);
+    expect(new TextDecoder().decode(letter.attachments[1].content).replace(/\r\n/g, '\n').trim()).toBe(fixtureText('alice.pub.asc'));
   });
 
   test('without the sender’s key the signature is unknown; a failing lookup counts as none', async () => {
