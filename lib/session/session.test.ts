@@ -383,6 +383,35 @@ describe('signing out and ending sessions', () => {
     expect(parkedKeys()).toHaveLength(1);
     addSrpUser(service.state, 'alice@ilvaren.test', PASSWORD, { name: 'Alice' });
   });
+
+  it('a switch asked for while the deletion’s answer is held runs after the wipe and keeps the other account whole', async () => {
+    addSrpUser(service.state, 'dora@ilvaren.test', PASSWORD);
+    const app = await signedInAs('bob@ilvaren.test', 'dora@ilvaren.test');
+    const [bob] = app.accounts.accounts();
+    const release = service.on('POST', '/v1/account/delete', { hold: true, times: 1 });
+    const deleting = app.session.deleteAccount(PASSWORD, 'dora@ilvaren.test');
+    await until(() => service.requests('/v1/account/delete').length === 1);
+    const switching = app.session.switchAccount(bob.id);
+    await new Promise((r) => setTimeout(r, 50));
+    // Nothing moved while the answer is out.
+    expect(status(app)).toMatchObject({ status: 'signedIn', account: { email: 'dora@ilvaren.test' } });
+    release();
+    await deleting;
+    await switching;
+    expect(status(app)).toMatchObject({ status: 'signedIn', account: { email: 'bob@ilvaren.test' } });
+    expect(app.accounts.accounts().map((e) => e.email)).toEqual(['bob@ilvaren.test']);
+    expect(app.tokens.secureTokenStore.get()?.account.email).toBe('bob@ilvaren.test');
+    expect(app.calls.filter((c) => c[0] === 'deleteAccountDb').map((c) => c[1])).not.toContain(bob.db);
+    // Bob's session still works on the service.
+    await expect(app.api.api.call('GET', '/v1/whoami')).resolves.toEqual({ email: 'bob@ilvaren.test' });
+  });
+
+  it('a refused deletion changes nothing here', async () => {
+    const app = await signedInAs('bob@ilvaren.test');
+    await expect(app.session.deleteAccount('not the password', 'bob@ilvaren.test')).rejects.toMatchObject({ code: 'bad_password' });
+    expect(status(app)).toMatchObject({ status: 'signedIn', account: { email: 'bob@ilvaren.test' } });
+    expect(app.accounts.accounts().map((e) => e.email)).toEqual(['bob@ilvaren.test']);
+  });
 });
 
 describe('the accounts’ cache files', () => {

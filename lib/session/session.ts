@@ -235,9 +235,16 @@ export function addAnotherAccount(): Promise<void> {
   });
 }
 
-export async function deleteAccount(password: string, confirmation: string): Promise<void> {
-  await api.deleteAccount(password, confirmation);
-  await onChain(() => wipeLocal(ACCOUNT_DELETED));
+/**
+ * Deletes the open account on the service, then wipes it here, as one job on the chain: a
+ * switch asked for meanwhile waits, so the wipe can only ever take the deleted account. A
+ * refused deletion changes nothing; the deletion itself opens no other account.
+ */
+export function deleteAccount(password: string, confirmation: string): Promise<void> {
+  return onChain(async () => {
+    await api.deleteAccount(password, confirmation);
+    await wipeLocal(ACCOUNT_DELETED);
+  });
 }
 
 function stopwatch() {
