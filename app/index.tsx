@@ -1,5 +1,466 @@
-import { PlaceholderScreen } from '@/components/PlaceholderScreen';
+import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useNavigation, useRouter } from 'expo-router';
+import { Drawer } from 'react-native-drawer-layout';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Avatar } from '@/components/Avatar';
+import { FolderGlyph } from '@/components/FolderGlyph';
+import { Frame } from '@/components/Frame';
+import { HeaderBar } from '@/components/HeaderBar';
+import { Icon } from '@/components/Icon';
+import { IconButton } from '@/components/IconButton';
+import { AccountSheet } from '@/components/mail/AccountSheet';
+import { BulkBar, type BulkAction } from '@/components/mail/BulkBar';
+import { FolderDrawer } from '@/components/mail/FolderDrawer';
+import { FolderLooksSheet, type FolderSheetTarget } from '@/components/mail/FolderLooksSheet';
+import { MessageList } from '@/components/mail/MessageList';
+import { MoveSheet } from '@/components/mail/MoveSheet';
+import { mailActions } from '@/lib/mail/actions';
+import { folderDisplayName, folderRole, specialGlyph, type FolderRole } from '@/lib/mail/folder-tree';
+import { inboxId, loadMore, openFolder, refreshFolder, setCurrentFolder, useMail } from '@/lib/mail/store';
+import type { Folder, MessageSummary } from '@/lib/mail/types';
+import { accountsStore } from '@/lib/session/accounts';
+import { useSession } from '@/lib/session/session';
+import { colors, fonts, radii, shadow } from '@/lib/ui/theme';
+import { dismissUpdate, openDownload, useAppUpdate } from '@/lib/update/update-check';
+
+export type MailboxFilter = 'all' | 'unread' | 'starred' | 'attachments';
+
+export const FILTERS: readonly { key: MailboxFilter; label: string; keeps: (m: MessageSummary) => boolean }[] = [
+  { key: 'all', label: 'All', keeps: () => true },
+  { key: 'unread', label: 'Unread', keeps: (m) => !m.seen },
+  { key: 'starred', label: 'Starred', keeps: (m) => m.flagged },
+  { key: 'attachments', label: 'Attachments', keeps: (m) => m.has_attachments === true },
+];
+
+export const DRAWER_WIDTH = 300;
+const OVERLAY = { backgroundColor: 'rgba(20, 4, 15, 0.55)' } as const;
+const DRAWER_STYLE = { width: DRAWER_WIDTH, backgroundColor: colors.frame } as const;
+const NO_SELECTION: ReadonlySet<string> = new Set<string>();
+
+/** How the list shows a folder of this role. */
+export function listLook(role: FolderRole | null): { showRecipient: boolean; trashLabel: string; inArchive: boolean } {
+  if (role === 'sent' || role === 'draft') return { showRecipient: true, trashLabel: 'Trash', inArchive: false };
+  if (role === 'trash' || role === 'junk') return { showRecipient: false, trashLabel: 'Delete', inArchive: false };
+  if (role === 'archive') return { showRecipient: false, trashLabel: 'Trash', inArchive: true };
+  return { showRecipient: false, trashLabel: 'Trash', inArchive: false };
+}
+
+export function emptyText(filter: MailboxFilter, role: FolderRole | null): { title: string; body: string } {
+  if (filter !== 'all') return { title: 'Nothing matches', body: 'Try another filter.' };
+  return { title: 'No letters here', body: role === 'inbox' ? 'New mail lands here. Pull down to check.' : 'This folder is empty.' };
+}
+
+/** The folder to show when none is: the Inbox, else the first folder that can be opened. */
+function firstFolder(folders: readonly Folder[]): string | null {
+  return inboxId() ?? folders.find((f) => f.selectable !== false)?.id ?? null;
+}
 
 export default function Mailbox() {
-  return <PlaceholderScreen title="Inbox" />;
+  const router = useRouter();
+  const navigation = useNavigation();
+  const insets = useSafeAreaInsets();
+
+  const folders = useMail((s) => s.folders);
+  const currentFolderId = useMail((s) => s.currentFolderId);
+  const online = useMail((s) => s.online);
+  const list = useMail((s) => (s.currentFolderId ? s.lists[s.currentFolderId] : undefined));
+  const me = useMail((s) => s.me);
+  const session = useSession();
+  const { banner } = useAppUpdate();
+
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [filter, setFilter] = useState<MailboxFilter>('all');
+  const [selection, setSelection] = useState<ReadonlySet<string>>(NO_SELECTION);
+  const [sheetTarget, setSheetTarget] = useState<FolderSheetTarget>(null);
+  const [moveIds, setMoveIds] = useState<string[] | null>(null);
+  const [accountsOpen, setAccountsOpen] = useState(false);
+
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // No folder is current at the start of each account: show its Inbox.
+  useEffect(() => {
+    if (currentFolderId || folders.length === 0) return;
+    const first = firstFolder(folders);
+    if (first) setCurrentFolder(first);
+  }, [folders, currentFolderId]);
+
+  // A newly current folder starts without a selection.
+  const [selectionFolder, setSelectionFolder] = useState(currentFolderId);
+  if (selectionFolder !== currentFolderId) {
+    setSelectionFolder(currentFolderId);
+    setSelection(NO_SELECTION);
+  }
+
+  // It shows what the phone has of it at once, and what the service has when that is due.
+  useEffect(() => {
+    if (!currentFolderId) return;
+    const id = currentFolderId;
+    const account = accountsStore.get().currentId;
+    // A cache that can't be read still leaves the service to load the folder from.
+    openFolder(id).catch(() => {
+      if (mounted.current && accountsStore.get().currentId === account) void refreshFolder(id);
+    });
+  }, [currentFolderId]);
+
+  const otherUsersPath = useMemo(() => folders.find((f) => folderRole(f) === 'otherUsers')?.path ?? null, [folders]);
+  const current = useMemo(() => folders.find((f) => f.id === currentFolderId) ?? null, [folders, currentFolderId]);
+  const role = current ? folderRole(current, otherUsersPath) : null;
+  const title = current ? folderDisplayName(current, otherUsersPath) : 'Inbox';
+  const look = listLook(role);
+
+  const all = useMemo(() => list?.messages ?? [], [list]);
+  const shown = useMemo(() => {
+    const keeps = FILTERS.find((f) => f.key === filter)?.keeps ?? (() => true);
+    return filter === 'all' ? all : all.filter(keeps);
+  }, [all, filter]);
+  const loading = all.length === 0 && (!list || list.loading || (list.loadedAt === 0 && !list.error));
+
+  const selectedRows = useMemo(() => all.filter((m) => selection.has(m.id)), [all, selection]);
+  const someUnread = selectedRows.some((m) => !m.seen);
+  const someUnstarred = selectedRows.some((m) => !m.flagged);
+
+  // What the back key sees without waiting for a redraw.
+  const backState = useRef({ drawerOpen, selection, sheetTarget, moveIds, accountsOpen });
+  useLayoutEffect(() => {
+    backState.current = { drawerOpen, selection, sheetTarget, moveIds, accountsOpen };
+  });
+  useEffect(() => {
+    const onBack = () => {
+      // Only the screen in front answers the key; beneath another screen it belongs to that one.
+      if (!navigation.isFocused()) return false;
+      const s = backState.current;
+      // An open sheet closes first (the sheet's own dialog takes the key on a phone).
+      if (s.sheetTarget) setSheetTarget(null);
+      else if (s.moveIds) setMoveIds(null);
+      else if (s.accountsOpen) setAccountsOpen(false);
+      else if (s.drawerOpen) setDrawerOpen(false);
+      else if (s.selection.size > 0) setSelection(NO_SELECTION);
+      else return false;
+      return true;
+    };
+    const listener = BackHandler.addEventListener('hardwareBackPress', onBack);
+    return () => listener.remove();
+  }, [navigation]);
+
+  const toggle = useCallback((letter: MessageSummary) => {
+    setSelection((s) => {
+      const next = new Set(s);
+      if (next.has(letter.id)) next.delete(letter.id);
+      else next.add(letter.id);
+      return next;
+    });
+  }, []);
+
+  const openLetter = useCallback(
+    (letter: MessageSummary) => {
+      if (role === 'draft') router.push({ pathname: '/compose', params: { draft: letter.id } });
+      else router.push({ pathname: '/message/[id]', params: { id: letter.id } });
+    },
+    [role, router],
+  );
+
+  const onRefresh = useCallback(() => {
+    if (currentFolderId) void refreshFolder(currentFolderId, { pull: true });
+  }, [currentFolderId]);
+
+  const onEndReached = useCallback(() => {
+    // Under a filter only the loaded letters are filtered; nothing further loads.
+    if (currentFolderId && filter === 'all') void loadMore(currentFolderId);
+  }, [currentFolderId, filter]);
+
+  const drawer = useMemo(
+    () => ({
+      onSelect(folder: Folder) {
+        setDrawerOpen(false);
+        setCurrentFolder(folder.id);
+        setFilter('all');
+      },
+      onEdit(folder: Folder) {
+        setSheetTarget({ mode: 'edit', folder });
+      },
+      onCreate() {
+        setSheetTarget({ mode: 'create', parent: null });
+      },
+      onSettings() {
+        setDrawerOpen(false);
+        router.push('/settings');
+      },
+      onAccounts() {
+        setDrawerOpen(false);
+        setAccountsOpen(true);
+      },
+    }),
+    [router],
+  );
+
+  const ids = [...selection];
+  const done = () => setSelection(NO_SELECTION);
+  const bulk: BulkAction[] = [
+    {
+      key: 'read',
+      label: someUnread ? 'Read' : 'Unread',
+      glyph: 'lamp',
+      onPress: () => {
+        mailActions.read(ids, someUnread);
+        done();
+      },
+    },
+    {
+      key: 'star',
+      label: someUnstarred ? 'Star' : 'Unstar',
+      glyph: 'star',
+      onPress: () => {
+        mailActions.star(ids, someUnstarred);
+        done();
+      },
+    },
+    role === 'archive'
+      ? {
+          key: 'unarchive',
+          label: 'Inbox',
+          glyph: specialGlyph(folders, 'inbox'),
+          onPress: () => {
+            mailActions.unarchive(ids);
+            done();
+          },
+        }
+      : {
+          key: 'archive',
+          label: 'Archive',
+          glyph: specialGlyph(folders, 'archive'),
+          onPress: () => {
+            mailActions.archive(ids);
+            done();
+          },
+        },
+    { key: 'move', label: 'Move', glyph: 'codex', onPress: () => setMoveIds(ids) },
+    role === 'junk'
+      ? {
+          key: 'notjunk',
+          label: 'Not junk',
+          glyph: specialGlyph(folders, 'inbox'),
+          onPress: () => {
+            mailActions.notJunk(ids);
+            done();
+          },
+        }
+      : {
+          key: 'junk',
+          label: 'Junk',
+          glyph: specialGlyph(folders, 'junk'),
+          onPress: () => {
+            mailActions.junk(ids);
+            done();
+          },
+        },
+    {
+      key: 'trash',
+      label: 'Delete',
+      glyph: specialGlyph(folders, 'trash'),
+      onPress: () => {
+        mailActions.trash(ids);
+        done();
+      },
+    },
+  ];
+
+  const selecting = selection.size > 0;
+  const address = me ? me.account : { email: session.status === 'signedIn' ? session.account.email : '' };
+
+  const header = selecting ? (
+    <HeaderBar
+      left={<IconButton name="close" label="Cancel selection" onPress={done} />}
+      title={`${selection.size} selected`}
+      serif={false}
+      right={
+        <Pressable onPress={() => setSelection(new Set(shown.map((m) => m.id)))} hitSlop={8} accessibilityRole="button" accessibilityLabel="Select all">
+          <Text style={styles.selectAll}>Select all</Text>
+        </Pressable>
+      }
+    />
+  ) : (
+    <View>
+      <HeaderBar
+        left={<IconButton name="menu" label="Folders" onPress={() => setDrawerOpen(true)} />}
+        title={title}
+        right={
+          <Pressable onPress={() => router.push('/settings')} accessibilityRole="button" accessibilityLabel="Settings" style={styles.avatar}>
+            <Avatar name={address.name} email={address.email} size={36} />
+          </Pressable>
+        }
+      />
+      <Pressable
+        onPress={() => router.push(currentFolderId ? { pathname: '/search', params: { folder: currentFolderId } } : '/search')}
+        accessibilityRole="search"
+        accessibilityLabel="Search letters"
+        style={styles.search}
+      >
+        <Icon name="search" size={18} color={colors.frameHint} />
+        <Text style={styles.searchText}>Search letters</Text>
+      </Pressable>
+    </View>
+  );
+
+  const problem = !online ? 'You’re offline' : (list?.error ?? null);
+
+  return (
+    <Drawer
+      open={drawerOpen}
+      onOpen={() => setDrawerOpen(true)}
+      onClose={() => setDrawerOpen(false)}
+      drawerType="front"
+      drawerStyle={DRAWER_STYLE}
+      swipeEdgeWidth={28}
+      overlayStyle={OVERLAY}
+      overlayAccessibilityLabel="Close folders"
+      renderDrawerContent={() => <FolderDrawer currentId={currentFolderId} {...drawer} />}
+    >
+      <Frame header={header}>
+        <View style={styles.chips}>
+          {FILTERS.map((f) => (
+            <Pressable
+              key={f.key}
+              onPress={() => setFilter(f.key)}
+              accessibilityRole="button"
+              accessibilityLabel={f.label}
+              accessibilityState={{ selected: filter === f.key }}
+              style={[styles.chip, filter === f.key && styles.chipOn]}
+            >
+              <Text style={[styles.chipText, filter === f.key && styles.chipTextOn]} numberOfLines={1}>
+                {f.label}
+              </Text>
+            </Pressable>
+          ))}
+        </View>
+        {problem ? (
+          <View style={styles.banner}>
+            <Icon name="cloudOff" size={18} color={colors.textWeak} />
+            <Text style={styles.bannerText}>{problem}</Text>
+          </View>
+        ) : null}
+        {banner ? (
+          <View style={styles.banner}>
+            <Icon name="download" size={18} color={colors.accent} />
+            <Text style={styles.bannerText} numberOfLines={1}>
+              {`Update ready: Ilvaren ${banner.versionName}`}
+            </Text>
+            <Pressable onPress={openDownload} accessibilityRole="button" accessibilityLabel="Get it" hitSlop={8}>
+              <Text style={styles.getIt}>Get it</Text>
+            </Pressable>
+            <Pressable onPress={dismissUpdate} accessibilityRole="button" accessibilityLabel="Later" hitSlop={8}>
+              <Icon name="close" size={18} color={colors.textWeak} />
+            </Pressable>
+          </View>
+        ) : null}
+        <View style={styles.list}>
+          <MessageList
+            messages={shown}
+            loading={loading}
+            refreshing={list?.refreshing ?? false}
+            loadingMore={list?.loadingMore ?? false}
+            onRefresh={onRefresh}
+            onEndReached={onEndReached}
+            onOpen={openLetter}
+            selected={selection}
+            onToggleSelect={toggle}
+            showRecipient={look.showRecipient}
+            trashLabel={look.trashLabel}
+            inArchive={look.inArchive}
+            empty={emptyText(filter, role)}
+          />
+        </View>
+        {selecting ? (
+          <BulkBar actions={bulk} />
+        ) : (
+          <Pressable
+            onPress={() => router.push('/compose')}
+            accessibilityRole="button"
+            accessibilityLabel="New message"
+            style={({ pressed }) => [styles.compose, { bottom: insets.bottom + 20 }, pressed && styles.composePressed]}
+          >
+            <FolderGlyph icon={specialGlyph(folders, 'drafts')} size={22} color="#fff" />
+            <Text style={styles.composeText}>New</Text>
+          </Pressable>
+        )}
+      </Frame>
+      <FolderLooksSheet target={sheetTarget} onClose={() => setSheetTarget(null)} onRetarget={setSheetTarget} />
+      <MoveSheet
+        visible={moveIds !== null}
+        excludeId={currentFolderId}
+        onClose={() => setMoveIds(null)}
+        onPick={(folder: Folder) => {
+          if (moveIds) mailActions.moveTo(moveIds, folder);
+          setMoveIds(null);
+          done();
+        }}
+      />
+      <AccountSheet visible={accountsOpen} onClose={() => setAccountsOpen(false)} />
+    </Drawer>
+  );
 }
+
+const styles = StyleSheet.create({
+  avatar: { marginRight: 6, borderRadius: 18 },
+  selectAll: { fontFamily: fonts.semibold, fontSize: 15, color: colors.gold, paddingHorizontal: 8 },
+  search: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    height: 44,
+    marginHorizontal: 14,
+    marginBottom: 12,
+    paddingHorizontal: 14,
+    borderRadius: radii.lg,
+    backgroundColor: colors.frameField,
+  },
+  searchText: { fontFamily: fonts.regular, fontSize: 16, color: colors.frameHint },
+  chips: { flexDirection: 'row', gap: 8, paddingHorizontal: 14, paddingVertical: 10 },
+  chip: {
+    flex: 1,
+    height: 32,
+    borderRadius: radii.pill,
+    borderWidth: 1,
+    borderColor: colors.lineStrong,
+    backgroundColor: colors.surface,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  chipOn: { backgroundColor: colors.accent, borderColor: colors.accent },
+  chipText: { fontFamily: fonts.medium, fontSize: 13, color: colors.textWeak },
+  chipTextOn: { color: '#fff' },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    marginHorizontal: 14,
+    marginBottom: 8,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    borderRadius: radii.md,
+    backgroundColor: colors.accentWeak,
+  },
+  bannerText: { flex: 1, fontFamily: fonts.medium, fontSize: 14, color: colors.text },
+  getIt: { fontFamily: fonts.semibold, fontSize: 14, color: colors.accent },
+  list: { flex: 1, backgroundColor: colors.surface },
+  compose: {
+    position: 'absolute',
+    right: 18,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    height: 52,
+    paddingHorizontal: 20,
+    borderRadius: radii.pill,
+    backgroundColor: colors.compose,
+    ...shadow.compose,
+  },
+  composePressed: { transform: [{ scale: 0.97 }] },
+  composeText: { fontFamily: fonts.semibold, fontSize: 16, color: '#fff' },
+});

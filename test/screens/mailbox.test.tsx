@@ -1,0 +1,370 @@
+// The mailbox against the fake service: titles and empty texts by folder and filter, the bulk
+// actions, the banners, paging under a filter, where a row leads, the back key's order, and a
+// cache that can't be read. The list, the bulk bar and the drawer are read by their props.
+import { backHandlerDouble } from '@/test/doubles/back-handler';
+import { secureStoreDouble } from '@/test/doubles/secure-store';
+import { sqliteDouble } from '@/test/doubles/sqlite';
+import { startService, type Service } from '@/test/service';
+import { issueTokens } from '@/test/service/auth';
+import { addLetter, addMailbox, mailboxOf } from '@/test/service/mail';
+import { addSrpUser } from '@/test/service/sign-in';
+import { webState } from '@/test/service/web';
+import { open, restart, settled, until, type Phone } from './app';
+
+let service: Service;
+const ANN = 'ann@ilvaren.test';
+const NIA = 'nia@ilvaren.test';
+
+type Manifest = { extra: Record<string, unknown>; android: Record<string, unknown> };
+const manifest = () => (globalThis as unknown as { expo: { modules: { ExponentConstants: { manifest: Manifest } } } }).expo.modules.ExponentConstants.manifest;
+let webUrl: unknown;
+
+beforeAll(async () => {
+  service = await startService();
+  // The version file comes from the fake service, never from the internet.
+  webUrl = manifest().extra.webUrl;
+  manifest().extra.webUrl = service.url;
+  addSrpUser(service.state, ANN, 'correct horse battery', { name: 'Ann' });
+  addSrpUser(service.state, NIA, 'correct horse battery', { name: 'Nia' });
+  addMailbox(service.state, NIA);
+});
+afterAll(() => {
+  manifest().extra.webUrl = webUrl;
+  return service.close();
+});
+beforeEach(() => {
+  service.clearFaults();
+  service.log.length = 0;
+  webState(service.state).version = { versionCode: 1, versionName: '1.0.0' };
+  // An app a test left behind can't reach the next test's mail.
+  service.state.auth.access.clear();
+  service.state.auth.refresh.clear();
+  // Each test starts from the same mail.
+  addMailbox(service.state, ANN);
+  addLetter(service.state, ANN, 'INBOX', { subject: 'Unread one', seen: false });
+  addLetter(service.state, ANN, 'INBOX', { subject: 'Read one', seen: true });
+  addLetter(service.state, ANN, 'INBOX', { subject: 'With a file', seen: true, has_attachments: true });
+  addLetter(service.state, ANN, 'Archive', { subject: 'Old news', seen: true });
+  addLetter(service.state, ANN, 'Junk', { subject: 'Cheap pills', seen: true });
+  addLetter(service.state, ANN, 'Drafts', { subject: 'Half a thought', seen: true });
+  for (let n = 1; n <= 35; n++) addLetter(service.state, ANN, 'Work', { subject: `Report ${n}`, seen: n % 2 === 0 });
+});
+
+async function signedInPhone(email: string): Promise<Phone> {
+  secureStoreDouble.reset();
+  sqliteDouble.reset();
+  backHandlerDouble.reset();
+  const setup = restart();
+  await setup.server.setServerUrl(service.url);
+  await setup.session.bootSession();
+  await setup.api.api.storeTokens(issueTokens(service.state, email));
+  service.log.length = 0;
+  const phone = restart();
+  // The back key of this process's React Native.
+  require('@/test/doubles/back-handler');
+  return phone;
+}
+
+/** The app on the mailbox, and ways to read the screen's parts by what they are given. */
+async function mailbox(email = ANN, { wait = true } = {}) {
+  const phone = await signedInPhone(email);
+  const app = open(phone);
+  await settled(phone);
+  await until(() => expect(app.getPathname()).toBe('/'));
+  const store = require('@/lib/mail/store') as typeof import('@/lib/mail/store');
+  const { MessageList } = require('@/components/mail/MessageList') as typeof import('@/components/mail/MessageList');
+  const { BulkBar } = require('@/components/mail/BulkBar') as typeof import('@/components/mail/BulkBar');
+  const { Drawer } = require('react-native-drawer-layout') as typeof import('react-native-drawer-layout');
+  const list = () => app.UNSAFE_getByType(MessageList).props;
+  const bulk = () =>
+    (app.UNSAFE_queryByType(BulkBar)?.props.actions ?? []).map((a: { key: string; label: string; glyph: string }) => [a.key, a.label, a.glyph]);
+  const drawerOpen = () => app.UNSAFE_getByType(Drawer).props.open as boolean;
+  const subjects = () => list().messages.map((m: { subject: string }) => m.subject);
+  const title = () => app.getByRole('header').props.children as string;
+  const { fireEvent, act } = phone.rtl;
+  const show = async (folderId: string) => {
+    act(() => store.setCurrentFolder(folderId));
+    await until(() => expect(list().loading).toBe(false));
+  };
+  const select = (subject: string) => fireEvent(app.getByText(subject), 'longPress');
+  const back = () => {
+    let taken = false;
+    act(() => {
+      taken = backHandlerDouble.press();
+    });
+    return taken;
+  };
+  const press = (label: string) => fireEvent.press(phone.rtl.within(app.getByTestId('bulk-bar')).getByLabelText(label));
+  if (wait) await until(() => expect(list().messages.length).toBeGreaterThan(0));
+  return { phone, app, store, list, bulk, drawerOpen, subjects, title, show, select, press, back, fireEvent, act };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('titles and empty texts', () => {
+  test('before any folder is known the title is "Inbox" and the list spins; then the Inbox shows', async () => {
+    const release = service.on('GET', '/v1/folders', { hold: true });
+    const { list, title, subjects } = await mailbox(ANN, { wait: false });
+    await sleep(300);
+    expect(title()).toBe('Inbox');
+    expect(list()).toMatchObject({ loading: true, messages: [] });
+    release();
+    await until(() => expect(subjects()).toEqual(['With a file', 'Read one', 'Unread one']));
+    expect(title()).toBe('Inbox');
+  });
+
+  test('each role sets the title, the list’s settings and the empty texts', async () => {
+    const { list, title, show } = await mailbox();
+    const rows: [string, string, boolean, string, boolean, string][] = [
+      // folder, title, showRecipient, trashLabel, inArchive, empty body
+      ['INBOX', 'Inbox', false, 'Trash', false, 'New mail lands here. Pull down to check.'],
+      ['Sent', 'Sent', true, 'Trash', false, 'This folder is empty.'],
+      ['Drafts', 'Drafts', true, 'Trash', false, 'This folder is empty.'],
+      ['Trash', 'Trash', false, 'Delete', false, 'This folder is empty.'],
+      ['Junk', 'Junk', false, 'Delete', false, 'This folder is empty.'],
+      ['Archive', 'Archive', false, 'Trash', true, 'This folder is empty.'],
+      ['Work', 'Work', false, 'Trash', false, 'This folder is empty.'],
+      // A folder no longer in the list: "Inbox", and the settings of a folder without a role.
+      ['Gone', 'Inbox', false, 'Trash', false, 'This folder is empty.'],
+    ];
+    const seen = [];
+    for (const [id] of rows) {
+      await show(id);
+      const p = list();
+      seen.push([id, title(), p.showRecipient, p.trashLabel, p.inArchive, p.empty.body]);
+      expect(p.empty.title).toBe('No letters here');
+    }
+    expect(seen).toEqual(rows);
+  });
+
+  test('an empty folder says so; a filter that keeps nothing says "Nothing matches", not the spinner', async () => {
+    const { app, fireEvent, show, subjects, list } = await mailbox();
+    fireEvent.press(app.getByLabelText('Starred'));
+    expect(app.getByLabelText('Starred').props.accessibilityState).toMatchObject({ selected: true });
+    expect(app.getByText('Nothing matches')).toBeTruthy();
+    expect(app.getByText('Try another filter.')).toBeTruthy();
+    expect(list().loading).toBe(false);
+    fireEvent.press(app.getByLabelText('Attachments'));
+    expect(subjects()).toEqual(['With a file']);
+    fireEvent.press(app.getByLabelText('Unread'));
+    expect(subjects()).toEqual(['Unread one']);
+    // Another folder by other means keeps the filter.
+    fireEvent.press(app.getByLabelText('All'));
+    await show('Sent');
+    expect(app.getByText('No letters here')).toBeTruthy();
+    expect(app.getByText('This folder is empty.')).toBeTruthy();
+  });
+
+  test('an empty Inbox asks to pull down', async () => {
+    const { app, list } = await mailbox(NIA, { wait: false });
+    await until(() => expect(list().loading).toBe(false));
+    expect(app.getByText('No letters here')).toBeTruthy();
+    expect(app.getByText('New mail lands here. Pull down to check.')).toBeTruthy();
+  });
+
+  test('an account without an Inbox opens the first folder that can be opened', async () => {
+    const folder = (id: string, selectable: boolean) => ({ id, path: id, name: id, parent_id: null, special: null, color: null, icon: null, unread: 0, total: 0, delimiter: '/', selectable });
+    service.on('GET', '/v1/folders', { status: 200, body: { folders: [folder('Projects', false), folder('Work', true)], owners: {} } });
+    const { title, subjects } = await mailbox();
+    expect(title()).toBe('Work');
+    expect(subjects()).toHaveLength(30);
+  });
+});
+
+describe('bulk actions', () => {
+  test('follow the selection: "Read" when one is unread, "Unread" when none is; each empties the selection', async () => {
+    const { app, select, press, bulk, store, title } = await mailbox();
+    expect(bulk()).toEqual([]);
+    select('Unread one');
+    select('Read one');
+    expect(title()).toBe('2 selected');
+    expect(app.queryByText('Search letters')).toBeNull();
+    expect(bulk()).toEqual([
+      ['read', 'Read', 'lamp'],
+      ['star', 'Star', 'star'],
+      ['archive', 'Archive', 'archive'],
+      ['move', 'Move', 'codex'],
+      ['junk', 'Junk', 'serpent'],
+      ['trash', 'Delete', 'jar'],
+    ]);
+    press('Read');
+    const inbox = () => store.mailStore.get().lists.INBOX.messages;
+    expect(inbox().filter((m) => !m.seen)).toEqual([]);
+    expect(bulk()).toEqual([]);
+    expect(title()).toBe('Inbox');
+    // Only read letters: "Unread" marks them all unread; a starred one still offers "Star" for the rest.
+    select('Unread one');
+    select('With a file');
+    expect(bulk()[0]).toEqual(['read', 'Unread', 'lamp']);
+    press('Star');
+    select('Unread one');
+    select('With a file');
+    expect(bulk().slice(0, 2)).toEqual([
+      ['read', 'Unread', 'lamp'],
+      ['star', 'Unstar', 'star'],
+    ]);
+    press('Unread');
+    expect(inbox().filter((m) => !m.seen).map((m) => m.subject)).toEqual(['With a file', 'Unread one']);
+    // What the service holds follows.
+    const flags = () => [...mailboxOf(service.state, ANN).folders.find((f) => f.id === 'INBOX')!.letters.values()].map((l) => [l.subject, l.seen, l.flagged]);
+    await until(() =>
+      expect(flags()).toEqual([
+        ['Unread one', false, true],
+        ['Read one', true, false],
+        ['With a file', false, true],
+      ]),
+    );
+  });
+
+  test('"Select all" under "Unread" selects only the unread letters shown; "Cancel selection" empties it', async () => {
+    const { app, fireEvent, select, title } = await mailbox();
+    fireEvent.press(app.getByLabelText('Unread'));
+    select('Unread one');
+    fireEvent.press(app.getByLabelText('Select all'));
+    expect(title()).toBe('1 selected');
+    fireEvent.press(app.getByLabelText('All'));
+    // The selection outlives the filter.
+    expect(title()).toBe('1 selected');
+    fireEvent.press(app.getByLabelText('Select all'));
+    expect(title()).toBe('3 selected');
+    fireEvent.press(app.getByLabelText('Cancel selection'));
+    expect(title()).toBe('Inbox');
+  });
+
+  test('in Archive the third is "Inbox" and puts letters back; in Junk the fifth is "Not junk"; glyphs follow the folders’ icons', async () => {
+    const box = mailboxOf(service.state, ANN);
+    box.folders.find((f) => f.id === 'Trash')!.icon = 'anchor';
+    box.folders.find((f) => f.id === 'INBOX')!.icon = 'fish';
+    {
+      const { app, fireEvent, select, press, bulk, show, subjects, phone } = await mailbox();
+      await show('Junk');
+      select('Cheap pills');
+      expect(bulk()[4]).toEqual(['notjunk', 'Not junk', 'fish']);
+      expect(bulk()[5]).toEqual(['trash', 'Delete', 'anchor']);
+      fireEvent.press(app.getByLabelText('Cancel selection'));
+      await show('Archive');
+      select('Old news');
+      expect(bulk()[2]).toEqual(['unarchive', 'Inbox', 'fish']);
+      press('Inbox');
+      expect(phone.snackbar.snackStore.get()?.text).toBe('Conversation moved to Inbox');
+      expect(subjects()).toEqual([]);
+      expect(bulk()).toEqual([]);
+    }
+  });
+
+  test('"Move" opens the sheet and keeps the selection; closing keeps it, picking moves and empties it', async () => {
+    const { app, select, press, back, bulk, title, phone, subjects } = await mailbox();
+    select('Read one');
+    press('Move');
+    await until(() => expect(app.getByText('Move to')).toBeTruthy());
+    expect(title()).toBe('1 selected');
+    back();
+    await until(() => expect(app.queryByText('Move to')).toBeNull());
+    expect(title()).toBe('1 selected');
+    press('Move');
+    await until(() => expect(app.getByText('Move to')).toBeTruthy());
+    const sheet = app.getAllByTestId('sheet-panel').find((p) => phone.rtl.within(p).queryByText('Move to'))!;
+    phone.rtl.fireEvent.press(phone.rtl.within(sheet).getByText('Work'));
+    expect(phone.snackbar.snackStore.get()?.text).toBe('Moved to Work');
+    expect(subjects()).not.toContain('Read one');
+    expect(bulk()).toEqual([]);
+    await until(() => expect(app.queryByText('Move to')).toBeNull());
+  });
+});
+
+describe('banners', () => {
+  test('offline over the saved letters says "You’re offline"; a failed load online shows its error', async () => {
+    const { app, list, subjects } = await mailbox();
+    service.on('*', '/v1/folders/INBOX/changes', { status: 503, body: { error: 'unavailable', message: 'The mail server is resting.' } });
+    service.on('*', '/v1/folders/INBOX/messages', { status: 503, body: { error: 'unavailable', message: 'The mail server is resting.' } });
+    list().onRefresh();
+    await until(() => expect(app.getByText('The mail server is resting.')).toBeTruthy());
+    service.clearFaults();
+    service.on('*', '/v1/folders/INBOX/changes', { drop: true });
+    service.on('*', '/v1/folders/INBOX/messages', { drop: true });
+    list().onRefresh();
+    await until(() => expect(app.getByText('You’re offline')).toBeTruthy());
+    expect(subjects()).toHaveLength(3);
+    expect(app.queryByText('The mail server is resting.')).toBeNull();
+  });
+
+  test('the update banner opens the download page with "Get it" and hides until a newer build with "Later"', async () => {
+    webState(service.state).version = { versionCode: 2, versionName: '1.1.0' };
+    const { app, fireEvent } = await mailbox();
+    await until(() => expect(app.getByText('Update ready: Ilvaren 1.1.0')).toBeTruthy());
+    const { Linking } = require('react-native') as typeof import('react-native');
+    const opened = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    fireEvent.press(app.getByLabelText('Get it'));
+    expect(opened).toHaveBeenCalledWith(`${service.url}/app/`);
+    fireEvent.press(app.getByLabelText('Later'));
+    expect(app.queryByText('Update ready: Ilvaren 1.1.0')).toBeNull();
+    await until(() => expect(secureStoreDouble.dump()['ilvaren.update.dismissed']).toBe('2'));
+    // A fresh start over the same phone: still hidden; a newer build shows again.
+    webState(service.state).version = { versionCode: 3, versionName: '1.2.0' };
+    const again = restart();
+    const app2 = open(again);
+    await settled(again);
+    await until(() => expect(app2.getByText('Update ready: Ilvaren 1.2.0')).toBeTruthy());
+  });
+});
+
+test('under a filter the end of the list loads nothing more; under "All" it pages again', async () => {
+  const { app, fireEvent, list, show, subjects } = await mailbox();
+  await show('Work');
+  expect(subjects()).toHaveLength(30);
+  const pages = () => service.requests('/v1/folders/Work/messages', 'GET').filter((r) => r.query.cursor);
+  fireEvent.press(app.getByLabelText('Unread'));
+  list().onEndReached();
+  await sleep(300);
+  expect(pages()).toHaveLength(0);
+  fireEvent.press(app.getByLabelText('All'));
+  list().onEndReached();
+  await until(() => expect(subjects()).toHaveLength(35));
+  expect(pages()).toHaveLength(1);
+});
+
+test('a row opens the letter view; in Drafts it opens the compose screen with the draft', async () => {
+  const { app, fireEvent, show, list } = await mailbox();
+  const id = list().messages[0].id;
+  fireEvent.press(app.getByText('With a file'));
+  await until(() => expect(app.getPathname()).toBe(`/message/${id}`));
+  const { router } = require('expo-router') as typeof import('expo-router');
+  router.back();
+  await until(() => expect(app.getPathname()).toBe('/'));
+  await show('Drafts');
+  const draft = list().messages[0].id;
+  fireEvent.press(app.getByText('Half a thought'));
+  await until(() => expect(app.getPathname()).toBe('/compose'));
+  expect(app.getSearchParams()).toMatchObject({ draft });
+});
+
+test('the back key closes the drawer first, then empties the selection, then leaves the key to the system', async () => {
+  const { app, fireEvent, select, drawerOpen, title, act, back } = await mailbox();
+  select('Read one');
+  expect(title()).toBe('1 selected');
+  // The menu button is hidden while selecting; the drawer opens as a swipe would.
+  const { Drawer } = require('react-native-drawer-layout') as typeof import('react-native-drawer-layout');
+  act(() => app.UNSAFE_getByType(Drawer).props.onOpen());
+  expect(drawerOpen()).toBe(true);
+  expect(back()).toBe(true);
+  expect(drawerOpen()).toBe(false);
+  expect(title()).toBe('1 selected');
+  expect(back()).toBe(true);
+  expect(title()).toBe('Inbox');
+  expect(back()).toBe(false);
+  // "Folders" opens it again; the back key closes it.
+  fireEvent.press(app.getByLabelText('Folders'));
+  expect(drawerOpen()).toBe(true);
+  expect(back()).toBe(true);
+  expect(drawerOpen()).toBe(false);
+});
+
+test('a cache that can’t be read still loads the folder from the service', async () => {
+  const phone = await signedInPhone(ANN);
+  sqliteDouble.fail(/FROM pages/, 1);
+  const app = open(phone);
+  await settled(phone);
+  const { MessageList } = require('@/components/mail/MessageList') as typeof import('@/components/mail/MessageList');
+  await until(() => expect(app.UNSAFE_getByType(MessageList).props.messages).toHaveLength(3));
+  expect(service.requests('/v1/folders/INBOX/messages', 'GET').length).toBeGreaterThan(0);
+});
