@@ -10,7 +10,6 @@
 // and, once the rows are drawn, fires their layout events with `layOutRows`. The pan has no
 // test id: `panOf` takes it from the row's outer GestureDetector.
 import { StyleSheet } from 'react-native';
-import { fireEvent } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { GestureDetector } from 'react-native-gesture-handler';
 import { fireGestureHandler } from 'react-native-gesture-handler/jest-utils';
@@ -50,7 +49,8 @@ export function layOutRows(root: ReactTestInstance, width: number, height = 88):
   const rows = root.findAll((n) => typeof n.type === 'string' && /^swipe-[^-]/.test(String(n.props.testID ?? '')) && !/^swipe-(panel|content|rod)-/.test(String(n.props.testID)));
   for (const row of rows) {
     for (const n of [row, ...row.findAll((d) => typeof d.type === 'string' && typeof d.props.onLayout === 'function')]) {
-      if (typeof n.props.onLayout === 'function') fireEvent(n, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height } } });
+      // The handlers only note sizes (no state), so they are called as the platform would.
+      if (typeof n.props.onLayout === 'function') n.props.onLayout({ nativeEvent: { layout: { x: 0, y: 0, width, height } } });
     }
   }
 }
