@@ -1,0 +1,76 @@
+// Settings pages drawn in the whole app against the fake service: a phone holding some
+// accounts (the last one open), started afresh on a stand-in mailbox with a settings page
+// pushed over it, so the page sits where the mailbox opens it. The build's embedded app
+// config can be changed for a start (version, version code, Google push configuration).
+import React from 'react';
+import { Text } from 'react-native';
+import { secureStoreDouble } from '@/test/doubles/secure-store';
+import type { Service } from '@/test/service';
+import { issueTokens } from '@/test/service/auth';
+import { open, restart, settled, until, type Phone } from './app';
+
+type Manifest = { version?: string; android: Record<string, unknown>; extra: Record<string, unknown> };
+const manifest = () => (globalThis as unknown as { expo: { modules: { ExponentConstants: { manifest: Manifest } } } }).expo.modules.ExponentConstants.manifest;
+const original: Manifest = JSON.parse(JSON.stringify(manifest()));
+
+/** Changes the build's embedded config for the next start; `restoreBuild` undoes it. */
+export function setBuild(change: (m: Manifest) => void): void {
+  change(manifest());
+}
+
+export function restoreBuild(): void {
+  const m = manifest();
+  for (const key of Object.keys(m)) delete (m as unknown as Record<string, unknown>)[key];
+  Object.assign(m, JSON.parse(JSON.stringify(original)));
+}
+
+/** A phone holding these accounts, signed in in this order: the last one is open. */
+export async function phoneWith(service: Service, emails: string[]): Promise<Phone> {
+  secureStoreDouble.reset();
+  const setup = restart();
+  await setup.server.setServerUrl(service.url);
+  await setup.session.bootSession();
+  for (const [i, email] of emails.entries()) {
+    if (i > 0) await setup.session.addAnotherAccount();
+    await setup.api.api.storeTokens(issueTokens(service.state, email));
+  }
+  service.log.length = 0;
+  return restart();
+}
+
+function MailboxStandIn() {
+  return React.createElement(Text, null, 'Stand-in mailbox');
+}
+
+/** Starts the app on a stand-in mailbox and pushes `route` over it, waiting for `title`. */
+export async function onPage(phone: Phone, route: string, title: string) {
+  const app = open(phone, '/', { overrides: { index: MailboxStandIn } });
+  await settled(phone);
+  await until(() => expect(app.getByText('Stand-in mailbox')).toBeTruthy());
+  push(phone, route);
+  await until(() => expect(app.getByRole('header', { name: title })).toBeTruthy());
+  return app;
+}
+
+export type App = Awaited<ReturnType<typeof onPage>>;
+
+/** Opens a route as a screen's `router.push` does. */
+export function push(phone: Phone, route: string): void {
+  phone.rtl.act(() => (require('expo-router') as typeof import('expo-router')).router.push(route as never));
+}
+
+export function back(phone: Phone): void {
+  phone.rtl.act(() => (require('expo-router') as typeof import('expo-router')).router.back());
+}
+
+interface NavState {
+  routes: { name: string; state?: NavState }[];
+}
+
+/** The names of the signed-in stack's screens, root first. */
+export function routes(app: App): string[] {
+  let state = app.getRouterState() as NavState | undefined;
+  while (state && state.routes.length === 1 && state.routes[0].state) state = state.routes[0].state;
+  return state ? state.routes.map((r) => r.name) : [];
+}
+export const snack = (phone: Phone) => phone.snackbar.snackStore.get()?.text ?? null;
