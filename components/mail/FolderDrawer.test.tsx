@@ -91,13 +91,13 @@ describe('the folder drawer', () => {
       ['Work, 2 unread', HINT],
       ['Collapse', null],
       ['Old, 3 unread', HINT],
-      [null, null], // New folder
+      ['New folder', null],
       ['Ann, shared mailbox, 10 unread', null],
       ['Inbox, 4 unread', HINT],
       ['Archive, 6 unread', HINT],
       ['dee@x.example, shared mailbox', null],
       ['Inbox', HINT],
-      [null, null], // Settings
+      ['Settings', null],
     ]);
     expect(screen.getByText('My mailbox')).toBeTruthy();
     expect(screen.getByText('Shared with you')).toBeTruthy();

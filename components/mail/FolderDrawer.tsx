@@ -139,6 +139,7 @@ export function FolderDrawer({ currentId, onSelect, onEdit, onCreate, onSettings
         <Pressable
           onPress={onSettings}
           accessibilityRole="button"
+          accessibilityLabel="Settings"
           style={({ pressed }) => [styles.footerRow, pressed && styles.pressed]}
         >
           <Icon name="settings" size={20} color={colors.frameText} />
@@ -248,7 +249,12 @@ const MailboxRow = memo(function MailboxRow({ mb, folded, onFold }: MailboxRowPr
 
 function CreateRow({ onPress }: { onPress: () => void }) {
   return (
-    <Pressable onPress={onPress} accessibilityRole="button" style={({ pressed }) => [styles.row, pressed && styles.pressed]}>
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel="New folder"
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+    >
       <View style={styles.noChevron} />
       <Icon name="plus" size={22} color={colors.frameText} />
       <Text style={styles.label}>New folder</Text>

@@ -267,6 +267,7 @@ export function FolderLooksSheet({ target, onClose, onRetarget }: FolderLooksShe
               <Pressable
                 onPress={() => onRetarget({ mode: 'create', parent: editing })}
                 accessibilityRole="button"
+                accessibilityLabel="New folder inside"
                 style={styles.action}
               >
                 <Icon name="plus" size={20} color={colors.text} />
@@ -276,6 +277,7 @@ export function FolderLooksSheet({ target, onClose, onRetarget }: FolderLooksShe
                 onPress={askDelete}
                 disabled={busy}
                 accessibilityRole="button"
+                accessibilityLabel="Delete folder"
                 accessibilityState={{ disabled: busy }}
                 style={[styles.action, busy && styles.off]}
               >
