@@ -18,6 +18,8 @@ export interface SettingsPageProps {
   /** Passed to the scroll area (a refresh control, a ref for scrolling to a field). */
   scrollProps?: Omit<ScrollViewProps, 'contentContainerStyle' | 'children'>;
   scrollRef?: React.Ref<ScrollView>;
+  /** Replaces the header's "Back" (a page with steps goes back a step first). */
+  onBack?: () => void;
 }
 
 /**
@@ -25,14 +27,18 @@ export interface SettingsPageProps {
  * whose last block clears the system's gesture area, and taps that reach the page's buttons
  * while the keyboard is open.
  */
-export function SettingsPage({ title, children, avoidKeyboard = false, right, scrollProps, scrollRef }: SettingsPageProps) {
+export function SettingsPage({ title, children, avoidKeyboard = false, right, scrollProps, scrollRef, onBack }: SettingsPageProps) {
   const router = useRouter();
   const insets = useSafeAreaInsets();
   const back = useCallback(() => {
+    if (onBack) {
+      onBack();
+      return;
+    }
     // Opened with nothing under it (a link): back is the mailbox.
     if (router.canGoBack()) router.back();
     else router.replace('/');
-  }, [router]);
+  }, [onBack, router]);
   const scroll = (
     <ScrollView
       keyboardShouldPersistTaps="handled"
