@@ -357,6 +357,33 @@ test('the back key closes the drawer first, then empties the selection, then lea
   expect(drawerOpen()).toBe(true);
   expect(back()).toBe(true);
   expect(drawerOpen()).toBe(false);
+
+  // Beneath another screen the mailbox leaves the key alone: it goes back, the selection stays.
+  select('Read one');
+  act(() => app.UNSAFE_getByType(Drawer).props.onOpen());
+  fireEvent.press(app.getByLabelText('Settings', { includeHiddenElements: true }));
+  await until(() => expect(app.getPathname()).toBe('/settings'));
+  expect(drawerOpen()).toBe(false);
+  expect(back()).toBe(true);
+  await until(() => expect(app.getPathname()).toBe('/'));
+  expect(title()).toBe('1 selected');
+});
+
+test('a change of folder empties the selection; choosing a folder in the drawer resets the filter', async () => {
+  const { app, fireEvent, select, title, show, subjects } = await mailbox();
+  select('Read one');
+  await show('Work');
+  expect(title()).toBe('Work');
+  fireEvent.press(app.getByLabelText('Unread'));
+  const unread = subjects().length;
+  expect(unread).toBeLessThan(30);
+  // By other means the filter stays; by the drawer, even the same folder, it goes back to "All".
+  await show('INBOX');
+  expect(subjects()).toEqual(['Unread one']);
+  fireEvent.press(app.getByLabelText('Folders'));
+  fireEvent.press(app.getByLabelText('Inbox, 1 unread', { includeHiddenElements: true }));
+  expect(app.getByLabelText('All').props.accessibilityState).toMatchObject({ selected: true });
+  expect(subjects()).toHaveLength(3);
 });
 
 test('a cache that can’t be read still loads the folder from the service', async () => {
