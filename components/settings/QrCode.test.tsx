@@ -1,35 +1,11 @@
 import React from 'react';
 import { render, screen } from '@testing-library/react-native';
 import QRCode from 'qrcode';
-import Svg, { Path, Rect } from 'react-native-svg';
-import { Resvg } from '@resvg/resvg-js';
-import jsQR from 'jsqr';
+import Svg from 'react-native-svg';
+import { drawnQr, scanQr as scan } from '@/test/qr';
 import { QrCode } from './QrCode';
 
-const PX = 8;
-
-interface Drawn {
-  side: number;
-  rect: Record<string, unknown>;
-  path: { d: string; fill: string };
-}
-
-function drawn(): Drawn {
-  const viewBox = String(screen.UNSAFE_getByType(Svg).props.viewBox);
-  const [x, y, w, h] = viewBox.split(' ').map(Number);
-  expect([x, y, w]).toEqual([0, 0, h]);
-  return { side: w, rect: screen.UNSAFE_getByType(Rect).props, path: screen.UNSAFE_getByType(Path).props as Drawn['path'] };
-}
-
-/** What a camera sees: the drawing rasterised at 8 pixels a module and read by a decoder. */
-function scan({ side, rect, path }: Drawn) {
-  const doc =
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${side * PX}" height="${side * PX}" viewBox="0 0 ${side} ${side}">` +
-    `<rect x="${rect.x}" y="${rect.y}" width="${rect.width}" height="${rect.height}" fill="${rect.fill}"/>` +
-    `<path d="${path.d}" fill="${path.fill}"/></svg>`;
-  const image = new Resvg(doc, { shapeRendering: 0, background: 'rgba(0,0,0,0)' }).render();
-  return jsQR(new Uint8ClampedArray(image.pixels), image.width, image.height);
-}
+const drawn = () => drawnQr(screen);
 
 const squares = (d: string) => new Set(Array.from(d.matchAll(/M(\d+) (\d+)h1v1h-1z/g), (m) => `${m[1]},${m[2]}`));
 
