@@ -32,7 +32,7 @@ const FOLDERS = [
   folder('Other Users', { selectable: false }),
   folder('Other Users/ann@x.example', { unread: 4 }),
   folder('Other Users/ann@x.example/Archive', { unread: 6 }),
-  folder('Other Users/dee@x.example'),
+  folder('Other Users/dee@x.example', { icon: 'fish', color: '#b0397a' }),
 ];
 const ME: Me = { account: { email: 'me@ilvaren.test', name: 'Mia' }, identities: [] };
 
@@ -110,4 +110,101 @@ describe('the folder drawer', () => {
     expect(screen.getByText('Mia · me@ilvaren.test')).toBeTruthy();
     screen.unmount();
   });
+
+  test('taps select, long-presses edit, chevrons and placeholders fold only the tree', () => {
+    const app = load();
+    const { screen, calls } = draw(app);
+    const { fireEvent, within } = app.rtl;
+    fireEvent.press(screen.getByLabelText('Inbox, 999 unread'));
+    fireEvent(screen.getByLabelText('Work, 2 unread'), 'longPress');
+    // Not selectable and nothing inside: a tap does nothing; it can still be edited.
+    fireEvent.press(screen.getByLabelText('Closed'));
+    fireEvent(screen.getByLabelText('Closed'), 'longPress');
+
+    // A placeholder parent folds by a tap and has no long-press.
+    fireEvent.press(screen.getByLabelText('Projects'));
+    expect(screen.queryByLabelText('Alpha')).toBeNull();
+    expect(screen.getByLabelText('Projects').props.onLongPress).toBeUndefined();
+    expect(within(screen.getByLabelText('Projects')).getByLabelText('Expand')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Projects'));
+    expect(screen.getByLabelText('Alpha')).toBeTruthy();
+
+    // The chevron folds without selecting; folded, the badge counts what is inside.
+    fireEvent.press(within(screen.getByLabelText('Work, 2 unread')).getByLabelText('Collapse'));
+    expect(screen.queryByLabelText('Old, 3 unread')).toBeNull();
+    const work = screen.getByLabelText('Work, 5 unread');
+    expect(within(work).getByText('5')).toBeTruthy();
+    fireEvent.press(within(work).getByLabelText('Expand'));
+    expect(screen.getByLabelText('Old, 3 unread')).toBeTruthy();
+
+    // A shared mailbox's "Inbox" row stands for its root: default look, selects and edits the root.
+    const inbox = screen.getByLabelText('dee@x.example, shared mailbox');
+    const deeInbox = screen.getAllByLabelText('Inbox').at(-1)!;
+    expect(within(deeInbox).UNSAFE_getByType(require('@/components/FolderGlyph').FolderGlyph).props).toMatchObject({ icon: 'scroll', color: '#2f7d6d' });
+    fireEvent.press(deeInbox);
+    fireEvent(deeInbox, 'longPress');
+    // The owner without a name: the address once, an avatar from the address alone.
+    expect(within(inbox).getAllByText('dee@x.example')).toHaveLength(1);
+    const { avatarFor } = require('@/lib/ui/format') as typeof import('@/lib/ui/format');
+    const avatar = within(inbox).getByTestId('avatar', { includeHiddenElements: true });
+    expect(within(avatar).getByText(avatarFor(undefined, 'dee@x.example').initials!, { includeHiddenElements: true })).toBeTruthy();
+    expect(avatar.props.style).toEqual(expect.arrayContaining([expect.objectContaining({ width: 30, backgroundColor: avatarFor(undefined, 'dee@x.example').color })]));
+
+    fireEvent.press(screen.getByLabelText('New folder'));
+    fireEvent.press(screen.getByLabelText('Settings'));
+    fireEvent.press(screen.getByHintText('Switch account'));
+    fireEvent.press(screen.getByLabelText('Switch account'));
+    expect(calls).toEqual([
+      ['select', 'INBOX'],
+      ['edit', 'Work'],
+      ['edit', 'Closed'],
+      ['select', 'Other Users/dee@x.example'],
+      ['edit', 'Other Users/dee@x.example'],
+      ['create'],
+      ['settings'],
+      ['accounts'],
+      ['accounts'],
+    ]);
+    screen.unmount();
+  });
+
+  test('folds shared mailboxes in the preferences, which outlast a restart; a failed write still folds', async () => {
+    let app = load();
+    let { screen } = draw(app);
+    const ann = () => screen.getByLabelText('Ann, shared mailbox, 10 unread');
+    expect(ann().props.accessibilityState).toMatchObject({ expanded: true });
+    app.rtl.fireEvent.press(ann());
+    expect(app.prefs.prefsStore.get().foldedMailboxes).toEqual(['Other Users/ann@x.example']);
+    expect(ann().props.accessibilityState).toMatchObject({ expanded: false });
+    expect(app.rtl.within(ann()).getByText('10')).toBeTruthy();
+    expect(screen.queryByLabelText('Archive, 6 unread')).toBeNull();
+    await app.rtl.waitFor(() => expect(secureStoreDouble.json('ilvaren.prefs')).toMatchObject({ foldedMailboxes: ['Other Users/ann@x.example'] }));
+    screen.unmount();
+
+    app = load();
+    await app.prefs.loadPrefs();
+    ({ screen } = draw(app));
+    expect(ann().props.accessibilityState).toMatchObject({ expanded: false });
+    expect(screen.queryByLabelText('Archive, 6 unread')).toBeNull();
+
+    secureStoreDouble.fail('set', 'ilvaren.prefs');
+    app.rtl.fireEvent.press(ann());
+    expect(app.prefs.prefsStore.get().foldedMailboxes).toEqual([]);
+    expect(screen.getByLabelText('Archive, 6 unread')).toBeTruthy();
+    await new Promise((r) => setTimeout(r, 50));
+    screen.unmount();
+  });
+
+  test.each<[string, Me | null, string]>([
+    ['before the profile is known, a space', null, ' '],
+    ['a blank name counts as none', { account: { email: 'me@ilvaren.test', name: '  ' }, identities: [] }, 'me@ilvaren.test'],
+    ['a name and the address', ME, 'Mia · me@ilvaren.test'],
+  ])('the account line: %s', (_name, me, line) => {
+    const app = load();
+    const { screen } = draw(app, { me });
+    const texts = app.rtl.within(screen.getByHintText('Switch account')).UNSAFE_getAllByType(require('react-native').Text);
+    expect(texts.map((t) => t.props.children)).toEqual(['Ilvaren', line]);
+    screen.unmount();
+  });
 });
+
