@@ -202,43 +202,40 @@ export default function Mailbox() {
 
   const ids = [...selection];
   const done = () => setSelection(NO_SELECTION);
+  // A second tap before the redraw finds the same selection handled already and does nothing.
+  const handled = useRef<ReadonlySet<string> | null>(null);
+  const picked = useRef<string[] | null>(null);
+  const runOnce = (act: () => void) => {
+    if (handled.current === selection) return;
+    handled.current = selection;
+    act();
+    done();
+  };
   const bulk: BulkAction[] = [
     {
       key: 'read',
       label: someUnread ? 'Read' : 'Unread',
       glyph: 'lamp',
-      onPress: () => {
-        mailActions.read(ids, someUnread);
-        done();
-      },
+      onPress: () => runOnce(() => mailActions.read(ids, someUnread)),
     },
     {
       key: 'star',
       label: someUnstarred ? 'Star' : 'Unstar',
       glyph: 'star',
-      onPress: () => {
-        mailActions.star(ids, someUnstarred);
-        done();
-      },
+      onPress: () => runOnce(() => mailActions.star(ids, someUnstarred)),
     },
     role === 'archive'
       ? {
           key: 'unarchive',
           label: 'Inbox',
           glyph: specialGlyph(folders, 'inbox'),
-          onPress: () => {
-            mailActions.unarchive(ids);
-            done();
-          },
+          onPress: () => runOnce(() => mailActions.unarchive(ids)),
         }
       : {
           key: 'archive',
           label: 'Archive',
           glyph: specialGlyph(folders, 'archive'),
-          onPress: () => {
-            mailActions.archive(ids);
-            done();
-          },
+          onPress: () => runOnce(() => mailActions.archive(ids)),
         },
     { key: 'move', label: 'Move', glyph: 'codex', onPress: () => setMoveIds(ids) },
     role === 'junk'
@@ -246,28 +243,19 @@ export default function Mailbox() {
           key: 'notjunk',
           label: 'Not junk',
           glyph: specialGlyph(folders, 'inbox'),
-          onPress: () => {
-            mailActions.notJunk(ids);
-            done();
-          },
+          onPress: () => runOnce(() => mailActions.notJunk(ids)),
         }
       : {
           key: 'junk',
           label: 'Junk',
           glyph: specialGlyph(folders, 'junk'),
-          onPress: () => {
-            mailActions.junk(ids);
-            done();
-          },
+          onPress: () => runOnce(() => mailActions.junk(ids)),
         },
     {
       key: 'trash',
       label: 'Delete',
       glyph: specialGlyph(folders, 'trash'),
-      onPress: () => {
-        mailActions.trash(ids);
-        done();
-      },
+      onPress: () => runOnce(() => mailActions.trash(ids)),
     },
   ];
 
@@ -396,7 +384,11 @@ export default function Mailbox() {
         excludeId={currentFolderId}
         onClose={() => setMoveIds(null)}
         onPick={(folder: Folder) => {
-          if (moveIds) mailActions.moveTo(moveIds, folder);
+          // One pick per opening, however fast the taps.
+          if (moveIds && picked.current !== moveIds) {
+            picked.current = moveIds;
+            mailActions.moveTo(moveIds, folder);
+          }
           setMoveIds(null);
           done();
         }}

@@ -216,6 +216,32 @@ describe('bulk actions', () => {
     );
   });
 
+  test('taps before the redraw do nothing more, on the bar and in the move sheet', async () => {
+    const { app, act, select, store, phone } = await mailbox();
+    const { BulkBar } = require('@/components/mail/BulkBar') as typeof import('@/components/mail/BulkBar');
+    const { MoveSheet } = require('@/components/mail/MoveSheet') as typeof import('@/components/mail/MoveSheet');
+    select('Read one');
+    const actions = app.UNSAFE_getByType(BulkBar).props.actions;
+    const pressed = (key: string) => actions.find((a: { key: string }) => a.key === key).onPress();
+    act(() => {
+      pressed('trash');
+      pressed('trash');
+      pressed('archive');
+    });
+    expect(store.shared.held.size).toBe(1);
+    select('Unread one');
+    const move = app.UNSAFE_getByType(BulkBar).props.actions.find((a: { key: string }) => a.key === 'move');
+    act(() => move.onPress());
+    const work = store.mailStore.get().folders.find((f) => f.id === 'Work')!;
+    const sheet = app.UNSAFE_getByType(MoveSheet).props;
+    act(() => {
+      sheet.onPick(work);
+      sheet.onPick(work);
+    });
+    expect(store.shared.held.size).toBe(2);
+    expect(phone.snackbar.snackStore.get()?.text).toBe('Moved to Work');
+  });
+
   test('"Select all" under "Unread" selects only the unread letters shown; "Cancel selection" empties it', async () => {
     const { app, fireEvent, select, title } = await mailbox();
     fireEvent.press(app.getByLabelText('Unread'));
