@@ -162,6 +162,27 @@ describe('titles and empty texts', () => {
     expect(app.getByText('New mail lands here. Pull down to check.')).toBeTruthy();
   });
 
+  test('a shared mailbox’s "Inbox" row opens its root folder, named by its address', async () => {
+    const folder = (path: string, fields: Record<string, unknown> = {}) => {
+      const parts = path.split('/');
+      return { id: path, path, name: parts[parts.length - 1], parent_id: parts.length > 1 ? parts.slice(0, -1).join('/') : null, special: null, color: null, icon: null, unread: 0, total: 0, delimiter: '/', selectable: true, ...fields };
+    };
+    const own = [folder('INBOX', { special: 'inbox', unread: 1 }), folder('Sent', { special: 'sent' }), folder('Trash', { special: 'trash' })];
+    const shared = [folder('Other Users', { selectable: false }), folder('Other Users/bob@ilvaren.test'), folder('Other Users/bob@ilvaren.test/Plans')];
+    service.on('GET', '/v1/folders', { status: 200, body: { folders: [...own, ...shared], owners: { 'bob@ilvaren.test': 'Bob' } } });
+    const { app, fireEvent, title, list, drawerOpen } = await mailbox();
+    expect(title()).toBe('Inbox');
+    const root = encodeURIComponent('Other Users/bob@ilvaren.test');
+    service.on('GET', '/v1/folders/:id/messages', { status: 200, body: { messages: [], next_cursor: null, state: null }, times: 1 });
+    fireEvent.press(app.getByLabelText('Folders'));
+    fireEvent.press(app.getByLabelText('Inbox', { includeHiddenElements: true }));
+    expect(drawerOpen()).toBe(false);
+    await until(() => expect(list().loading).toBe(false));
+    expect(title()).toBe('bob@ilvaren.test');
+    expect(service.log.some((r) => r.rawPath === `/v1/folders/${root}/messages`)).toBe(true);
+    expect(app.getByText('This folder is empty.')).toBeTruthy();
+  });
+
   test('an account without an Inbox opens the first folder that can be opened', async () => {
     const folder = (id: string, selectable: boolean) => ({ id, path: id, name: id, parent_id: null, special: null, color: null, icon: null, unread: 0, total: 0, delimiter: '/', selectable });
     service.on('GET', '/v1/folders', { status: 200, body: { folders: [folder('Projects', false), folder('Work', true)], owners: {} } });
