@@ -1,5 +1,748 @@
-import { PlaceholderScreen } from '@/components/PlaceholderScreen';
+// The compose screen: a new letter, a reply, a reply to all, a forward, a draft gone on with,
+// or a letter kept after Undo. It asks who gets the letter encrypted as the recipients change,
+// takes files, and hands the letter to the outgoing pipeline; left without sending, it keeps
+// what was written in Drafts.
+import React, { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Alert,
+  Keyboard,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { router, useLocalSearchParams, useNavigation } from 'expo-router';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { FolderGlyph } from '@/components/FolderGlyph';
+import { Frame } from '@/components/Frame';
+import { HeaderBar } from '@/components/HeaderBar';
+import { Icon } from '@/components/Icon';
+import { IconButton } from '@/components/IconButton';
+import { Sheet } from '@/components/Sheet';
+import { EncryptionNote } from '@/components/mail/EncryptionNote';
+import { RecipientField, type RecipientFieldHandle } from '@/components/mail/RecipientField';
+import { SendScroll } from '@/components/mail/SendScroll';
+import { decryptedFile, pickDocuments, pickImages, readCarried, saveSealedDraft } from '@/lib/files/attachments';
+import { composeSeed, fileAttachments, messagePlainText, pickIdentity, withSentWith } from '@/lib/letter/reply';
+import { formatAddress, parseRecipients } from '@/lib/mail/addresses';
+import { specialGlyph } from '@/lib/mail/folder-tree';
+import { getMessage, mailStore, refreshMe, useMail } from '@/lib/mail/store';
+import type { Address, Attachment, Me, Message } from '@/lib/mail/types';
+import { isPgpMessage, isSealedMessage, openDraftText, openPgpMessage, sendPlan, unsealPlan, type SendPlan } from '@/lib/pgp/letters';
+import {
+  admitFiles,
+  checkSend,
+  identitiesOf,
+  isEmpty,
+  isOwnSealedCopy,
+  outgoing,
+  restoreOf,
+  sealExplanation,
+  type ComposeSnapshot,
+} from '@/lib/send/compose';
+import { keepRestore, scheduleSend, takeRestore } from '@/lib/send/pipeline';
+import type { CarriedAttachment, ComposeMode, PickedFile } from '@/lib/send/types';
+import { sessionStore } from '@/lib/session/session';
+import { fileSize } from '@/lib/ui/format';
+import { showSnack } from '@/lib/ui/snackbar';
+import { colors, fonts, radii } from '@/lib/ui/theme';
+
+const PLAN_DELAY_MS = 400;
+const CURSOR_HOLD_MS = 60;
+const SAVE_FAILED_MS = 8000;
+const SEED_MODES: readonly string[] = ['reply', 'reply_all', 'forward'];
+
+/** Asks whether a letter none of the user's keys opens should be forwarded still sealed. */
+export function askForwardSealed(): Promise<boolean> {
+  return new Promise((resolve) => {
+    Alert.alert(
+      'Forward it still sealed?',
+      'None of your keys open this letter, so Ilvaren can’t forward what it says. Forwarded as it is, it stays sealed: only the people it was sealed for can read it.',
+      [
+        { text: 'Cancel', style: 'cancel', onPress: () => resolve(false) },
+        { text: 'Forward sealed', onPress: () => resolve(true) },
+      ],
+      { cancelable: true, onDismiss: () => resolve(false) },
+    );
+  });
+}
+
+/**
+ * The reopen operation of a letter handed over by the account signed in now: it opens a new
+ * compose screen over whatever shows, and opens nothing once that account was left.
+ */
+function reopenerForAccount(): (key: string) => void {
+  const start = sessionStore.get();
+  const email = start.status === 'signedIn' ? start.account.email : null;
+  let gone = email === null;
+  const stop = sessionStore.subscribe(() => {
+    const now = sessionStore.get();
+    if (now.status !== 'signedIn' || now.account.email !== email) {
+      gone = true;
+      stop();
+    }
+  });
+  if (gone) stop();
+  return (key) => {
+    if (gone) return;
+    router.push({ pathname: '/compose', params: { restore: key } });
+  };
+}
+
+const signedInEmail = () => {
+  const s = sessionStore.get();
+  return s.status === 'signedIn' ? s.account.email : null;
+};
+
+const carriedOf = (a: Attachment): CarriedAttachment => ({ id: a.id, filename: a.filename, size: a.size, mime: a.mime });
+const paramOf = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v);
+
+interface AttachmentsProps {
+  carried: CarriedAttachment[];
+  files: PickedFile[];
+  carryFrom: string | null;
+  draftId: string | null;
+  sizes: Record<string, number>;
+  onDropCarried: () => void;
+  onRemove: (key: string) => void;
+}
+
+const Attachments = memo(function Attachments({ carried, files, carryFrom, draftId, sizes, onDropCarried, onRemove }: AttachmentsProps) {
+  if (!carried.length && !files.length) return null;
+  const icon = (mime: string) => (mime.startsWith('image/') ? 'image' : 'file');
+  return (
+    <View style={styles.attachments} testID="attachments">
+      {carried.map((c) => {
+        const own = isOwnSealedCopy(c, carryFrom, draftId);
+        const size = own ? sizes[c.id] : c.size;
+        return (
+          <View key={c.id} style={styles.fileRow}>
+            <Icon name={icon(c.mime)} color={colors.accent} size={18} />
+            <Text style={styles.fileName} numberOfLines={1}>
+              {own ? c.filename.slice(0, -'.pgp'.length) : c.filename}
+            </Text>
+            {size !== undefined ? <Text style={styles.fileSize}>{fileSize(size)}</Text> : null}
+          </View>
+        );
+      })}
+      {carried.length ? (
+        <Pressable onPress={onDropCarried} accessibilityRole="button" style={styles.dropButton}>
+          <Text style={styles.dropText}>
+            {carryFrom !== draftId ? 'Don’t include the original’s attachments' : 'Remove the attachments saved with this draft'}
+          </Text>
+        </Pressable>
+      ) : null}
+      {files.map((f) => (
+        <View key={f.key} style={styles.fileRow}>
+          <Icon name={icon(f.mime)} color={colors.accent} size={18} />
+          <Text style={styles.fileName} numberOfLines={1}>
+            {f.name}
+          </Text>
+          <Text style={styles.fileSize}>{fileSize(f.size)}</Text>
+          <Pressable onPress={() => onRemove(f.key!)} accessibilityRole="button" accessibilityLabel={`Remove ${f.name}`} hitSlop={8}>
+            <Icon name="close" color={colors.textWeak} size={16} />
+          </Pressable>
+        </View>
+      ))}
+    </View>
+  );
+});
+
+const Notes = memo(function Notes({ plan }: { plan: SendPlan | null }) {
+  const all = useMemo(() => (plan ? [...plan.encryptTo, ...plan.plain] : []), [plan]);
+  if (!plan) return null;
+  return <EncryptionNote all={all} encryptTo={plan.encryptTo} keyGoes={plan.keyGoes} />;
+});
 
 export default function Compose() {
-  return <PlaceholderScreen title="New letter" />;
+  const params = useLocalSearchParams<{ draft?: string; mode?: string; ref?: string; to?: string; restore?: string }>();
+  const navigation = useNavigation();
+  const insets = useSafeAreaInsets();
+  const me = useMail((s) => s.me);
+  const folders = useMail((s) => s.folders);
+
+  // Read once, when the screen opens.
+  const [route] = useState(() => ({
+    draft: paramOf(params.draft),
+    mode: paramOf(params.mode),
+    ref: paramOf(params.ref),
+    to: paramOf(params.to),
+    restore: paramOf(params.restore),
+  }));
+
+  const [loading, setLoading] = useState(() => !!(route.ref || route.draft));
+  const [mode, setMode] = useState<ComposeMode>('new');
+  const [from, setFrom] = useState('');
+  const [to, setTo] = useState<Address[]>([]);
+  const [cc, setCc] = useState<Address[]>([]);
+  const [bcc, setBcc] = useState<Address[]>([]);
+  const [ccShown, setCcShown] = useState(false);
+  const [subject, setSubject] = useState('');
+  const [text, setText] = useState('');
+  const [replyToId, setReplyToId] = useState<string | null>(null);
+  const [draftId, setDraftId] = useState<string | null>(null);
+  const [carryFrom, setCarryFrom] = useState<string | null>(null);
+  const [carried, setCarried] = useState<CarriedAttachment[]>([]);
+  const [files, setFiles] = useState<PickedFile[]>([]);
+  const [sizes, setSizes] = useState<Record<string, number>>({});
+  const [unsealed, setUnsealed] = useState(false);
+  const [sending, setSending] = useState(false);
+  const [fromSheet, setFromSheet] = useState(false);
+  const [attachSheet, setAttachSheet] = useState(false);
+  const [selection, setSelection] = useState<{ start: number; end: number } | undefined>(undefined);
+  const [plan, setPlan] = useState<SendPlan | null>(null);
+
+  // Marks that never redraw the screen.
+  const edits = useRef(0);
+  const savedEdits = useRef(0);
+  const seeded = useRef(false);
+  const sent = useRef(false);
+  const pressing = useRef(false);
+  const saving = useRef<Promise<void> | null>(null);
+  const open = useRef(true);
+  const ended = useRef(false);
+  const toField = useRef<RecipientFieldHandle>(null);
+  const ccField = useRef<RecipientFieldHandle>(null);
+  const bccField = useRef<RecipientFieldHandle>(null);
+  const body = useRef<TextInput>(null);
+
+  const snapshot = useRef<ComposeSnapshot>({
+    mode,
+    from,
+    to,
+    cc,
+    bcc,
+    subject,
+    text,
+    replyToId,
+    draftId,
+    carryFrom,
+    carried,
+    files,
+    unsealed,
+  });
+  useLayoutEffect(() => {
+    snapshot.current = { mode, from, to, cc, bcc, subject, text, replyToId, draftId, carryFrom, carried, files, unsealed };
+  });
+
+  const identities = useMemo(() => identitiesOf(me), [me]);
+
+  // ---- Opening ----
+  useEffect(() => {
+    open.current = true;
+    const alive = () => open.current;
+    const seed = async () => {
+      const profile: Me | null = mailStore.get().me ?? (await refreshMe());
+      if (!alive()) return;
+      const ids = identitiesOf(profile);
+      const kept = takeRestore(route.restore);
+      if (kept) {
+        setMode(kept.mode ?? 'new');
+        setFrom(kept.from ?? '');
+        setTo(kept.to ?? []);
+        setCc(kept.cc ?? []);
+        setBcc(kept.bcc ?? []);
+        setCcShown(!!(kept.cc?.length || kept.bcc?.length));
+        setSubject(kept.subject ?? '');
+        setText(kept.text ?? '');
+        setReplyToId(kept.replyToId ?? null);
+        setDraftId(kept.draftId ?? null);
+        setCarryFrom(kept.carryFrom ?? null);
+        setCarried(kept.carried ?? []);
+        setFiles(kept.files ?? []);
+        setUnsealed(kept.unsealed === true);
+        // Kept after Undo or a failed send: leaving saves it even untouched.
+        edits.current = 1;
+        setLoading(false);
+        return;
+      }
+      const wanted = profile?.sent_with !== false;
+      try {
+        if (route.draft) {
+          const draft = await getMessage(route.draft);
+          if (!alive()) return;
+          const sender = draft.from ?? null;
+          // The draft's sender when it is one of the identities, else the first identity.
+          const picked = pickIdentity(sender ? { to: [sender] } : null, ids);
+          const stored = messagePlainText(draft);
+          const opened = await openDraftText(stored);
+          if (!alive()) return;
+          const kept = (draft.attachments ?? []).filter((a) => !a.inline);
+          setFrom(picked?.email ?? sender?.email ?? '');
+          setTo(draft.to ?? []);
+          setCc(draft.cc ?? []);
+          setBcc(draft.bcc ?? []);
+          setCcShown(!!(draft.cc?.length || draft.bcc?.length));
+          setSubject(draft.subject ?? '');
+          setText(opened);
+          setDraftId(draft.id);
+          if (kept.length) {
+            setCarryFrom(draft.id);
+            setCarried(kept.map(carriedOf));
+          }
+        } else if (route.ref && route.mode && SEED_MODES.includes(route.mode)) {
+          const seedMode = route.mode as Exclude<ComposeMode, 'new'>;
+          const fetched = await getMessage(route.ref);
+          if (!alive()) return;
+          let letter: Message = fetched;
+          let decrypted: PickedFile[] = [];
+          if (isPgpMessage(fetched)) {
+            try {
+              const opened = await openPgpMessage(fetched);
+              letter = { ...fetched, text: opened.text, html: opened.html, attachments: [] };
+              if (seedMode === 'forward') decrypted = opened.attachments.map((a, i) => decryptedFile(fetched.id, a, i));
+            } catch {
+              if (!alive()) return;
+              if (seedMode === 'forward' && isSealedMessage(fetched)) {
+                const still = await askForwardSealed();
+                if (!alive()) return;
+                if (!still) {
+                  router.back();
+                  return;
+                }
+              } else {
+                showSnack('Couldn’t open the encrypted letter to quote it.');
+              }
+              letter = fetched;
+              decrypted = [];
+            }
+          }
+          if (!alive()) return;
+          const ownAddresses = [...ids, ...(profile?.account ? [profile.account] : [])];
+          const made = composeSeed(letter, seedMode, ownAddresses);
+          const carriedNow = made.forwardAttachmentsOf ? fileAttachments(letter.attachments ?? [], letter.html).map(carriedOf) : [];
+          // Filling the letter is no edit: an untouched decrypted forward saves nothing on leaving.
+          const added = admitFiles(
+            decrypted,
+            carriedNow.reduce((n, c) => n + c.size, 0),
+            (t) => showSnack(t),
+          );
+          setMode(seedMode);
+          setFrom(pickIdentity(letter, ids)?.email ?? profile?.account?.email ?? '');
+          setTo(made.to);
+          setCc(made.cc);
+          setCcShown(made.cc.length > 0);
+          setSubject(made.subject);
+          setText(withSentWith(made.text, wanted));
+          setReplyToId(made.replyToId);
+          if (made.forwardAttachmentsOf) {
+            setCarryFrom(made.forwardAttachmentsOf);
+            setCarried(carriedNow);
+          }
+          setFiles(added);
+          seeded.current = true;
+        } else {
+          setFrom(ids[0]?.email ?? profile?.account?.email ?? '');
+          if (route.to) setTo(parseRecipients(route.to).map((p) => p.address));
+          setText(withSentWith('', wanted));
+          seeded.current = true;
+        }
+      } catch {
+        if (!alive()) return;
+        showSnack('Couldn’t load the original message.');
+        setFrom(ids[0]?.email ?? '');
+      }
+      if (alive()) setLoading(false);
+    };
+    void seed();
+    return () => {
+      open.current = false;
+    };
+  }, [route]);
+
+  // ---- Sizes of this draft's own sealed copies, read one after another ----
+  const sizesRef = useRef(sizes);
+  useLayoutEffect(() => {
+    sizesRef.current = sizes;
+  });
+  useEffect(() => {
+    let stopped = false;
+    const pending = carried.filter((c) => isOwnSealedCopy(c, carryFrom, draftId));
+    void (async () => {
+      for (const c of pending) {
+        if (stopped) return;
+        if (sizesRef.current[c.id] !== undefined) continue;
+        try {
+          const opened = await readCarried(c);
+          if (stopped) return;
+          if (opened.filename !== c.filename) setSizes((m) => ({ ...m, [c.id]: opened.data.length }));
+        } catch {
+          // Nothing known: no size shows.
+        }
+      }
+    })();
+    return () => {
+      stopped = true;
+    };
+  }, [carried, carryFrom, draftId]);
+  // ---- The send plan, 400 ms after the sender or a list changed ----
+  useEffect(() => {
+    let current = true;
+    const timer = setTimeout(() => {
+      sendPlan({ from, to, cc, bcc }).then(
+        (p) => current && setPlan(p),
+        () => current && setPlan(null),
+      );
+    }, PLAN_DELAY_MS);
+    return () => {
+      current = false;
+      clearTimeout(timer);
+    };
+  }, [from, to, cc, bcc]);
+
+  const effective = useMemo(() => (plan && unsealed ? unsealPlan(plan) : plan), [plan, unsealed]);
+  const locked = effective?.encrypt ? effective.encryptTo : null;
+
+  // ---- Edits ----
+  const onTo = useCallback((list: Address[]) => {
+    edits.current += 1;
+    setTo(list);
+  }, []);
+  const onCc = useCallback((list: Address[]) => {
+    edits.current += 1;
+    setCc(list);
+  }, []);
+  const onBcc = useCallback((list: Address[]) => {
+    edits.current += 1;
+    setBcc(list);
+  }, []);
+  const onSubject = useCallback((t: string) => {
+    edits.current += 1;
+    setSubject(t);
+  }, []);
+  const onBody = useCallback((t: string) => {
+    edits.current += 1;
+    setText(t);
+  }, []);
+  const onRemoveFile = useCallback((key: string) => {
+    edits.current += 1;
+    setFiles((list) => list.filter((f) => f.key !== key));
+  }, []);
+  const onDropCarried = useCallback(() => {
+    edits.current += 1;
+    setCarried([]);
+    setCarryFrom(null);
+  }, []);
+
+  /** Every recipient field's typed text committed; the lists as they now stand. */
+  const committed = useCallback((): ComposeSnapshot => {
+    const s = snapshot.current;
+    const lists = {
+      to: toField.current?.commit() ?? s.to,
+      cc: ccField.current?.commit() ?? s.cc,
+      bcc: bccField.current?.commit() ?? s.bcc,
+    };
+    snapshot.current = { ...s, ...lists };
+    return snapshot.current;
+  }, []);
+
+  const addFiles = useCallback(async (picker: () => Promise<PickedFile[]>) => {
+    setAttachSheet(false);
+    let picked: PickedFile[];
+    try {
+      picked = await picker();
+    } catch {
+      picked = [];
+    }
+    if (!open.current || !picked.length) return;
+    const s = snapshot.current;
+    const sum = s.carried.reduce((n, c) => n + c.size, 0) + s.files.reduce((n, f) => n + f.size, 0);
+    const added = admitFiles(picked, sum, (t) => showSnack(t));
+    if (!added.length) return;
+    edits.current += added.length;
+    snapshot.current = { ...s, files: [...s.files, ...added] };
+    setFiles((list) => [...list, ...added]);
+  }, []);
+
+  // ---- Leaving ----
+  useEffect(() => {
+    const saveDraftOnLeave = () => {
+      if (sent.current) return;
+      const s = committed();
+      if (edits.current === savedEdits.current || isEmpty(s)) return;
+      if (saving.current) return;
+      const count = edits.current;
+      const reopen = reopenerForAccount();
+      const account = signedInEmail();
+      saving.current = saveSealedDraft(outgoing(s), s.files)
+        .then(
+          (id) => {
+            savedEdits.current = count;
+            if (open.current) setDraftId(id);
+            if (signedInEmail() === account) showSnack('Saved in Drafts');
+          },
+          () => {
+            // The letter must not be lost without a word: keep it for reopening.
+            if (signedInEmail() !== account) return;
+            const key = keepRestore(restoreOf(s));
+            showSnack('Couldn’t save in Drafts.', { duration: SAVE_FAILED_MS, action: { label: 'Open', onPress: () => reopen(key) } });
+          },
+        )
+        .finally(() => {
+          saving.current = null;
+        });
+    };
+    const offRemove = navigation.addListener('beforeRemove', saveDraftOnLeave);
+    // A screen whose animation ended while another was over it goes once it shows again.
+    const offFocus = navigation.addListener('focus', () => {
+      if (ended.current && navigation.canGoBack()) navigation.goBack();
+    });
+    return () => {
+      offRemove();
+      offFocus();
+    };
+  }, [navigation, committed]);
+
+  // ---- Sending ----
+  const handOver = useCallback((s: ComposeSnapshot) => {
+    if (sent.current) return;
+    sent.current = true;
+    pressing.current = false;
+    scheduleSend(outgoing(s), restoreOf(s), reopenerForAccount());
+    Keyboard.dismiss();
+    setSending(true);
+  }, []);
+
+  const send = useCallback(() => {
+    if (sent.current || pressing.current) return;
+    pressing.current = true;
+    const s = committed();
+    const stop = checkSend(s);
+    const release = () => {
+      pressing.current = false;
+    };
+    if (!stop) {
+      handOver(s);
+      return;
+    }
+    if ('ask' in stop) {
+      Alert.alert(
+        stop.title,
+        undefined,
+        [
+          { text: 'Cancel', style: 'cancel', onPress: release },
+          { text: 'Send', onPress: () => handOver(s) },
+        ],
+        { cancelable: true, onDismiss: release },
+      );
+      return;
+    }
+    Alert.alert(stop.title, stop.message);
+    release();
+  }, [committed, handOver]);
+
+  const onScrollDone = useCallback(() => {
+    ended.current = true;
+    if (navigation.isFocused() && navigation.canGoBack()) navigation.goBack();
+  }, [navigation]);
+
+  const toggleSeal = useCallback(() => {
+    setUnsealed((was) => {
+      showSnack(was ? 'Sealed: it goes out end-to-end encrypted.' : 'Seal broken: this letter goes out unencrypted.');
+      return !was;
+    });
+  }, []);
+
+  const onBodyFocus = useCallback(() => {
+    if (!seeded.current) return;
+    seeded.current = false;
+    setSelection({ start: 0, end: 0 });
+    setTimeout(() => {
+      if (open.current) setSelection(undefined);
+    }, CURSOR_HOLD_MS);
+  }, []);
+
+  const pickFrom = useCallback((email: string) => {
+    edits.current += 1;
+    setFrom(email);
+    setFromSheet(false);
+  }, []);
+
+  const ccSwitch = useMemo(
+    () =>
+      ccShown ? undefined : (
+        <Pressable onPress={() => setCcShown(true)} accessibilityRole="button" accessibilityLabel="Cc/Bcc" style={styles.ccSwitch}>
+          <Text style={styles.ccSwitchText}>Cc/Bcc</Text>
+        </Pressable>
+      ),
+    [ccShown],
+  );
+
+  const title = mode === 'reply' || mode === 'reply_all' ? 'Reply' : mode === 'forward' ? 'Forward' : draftId ? 'Draft' : 'New letter';
+  const identity = identities.find((i) => i.email === from);
+  const sentGlyph = specialGlyph(folders, 'sent');
+  const sealShown = !!plan?.encryptTo.length;
+  const focusTo = !route.to && !route.draft && !route.restore && (!route.mode || !SEED_MODES.includes(route.mode) || !route.ref);
+
+  const header = sending ? (
+    <HeaderBar />
+  ) : (
+    <HeaderBar
+      left={<IconButton name="close" label="Close" onPress={() => router.back()} />}
+      title={title}
+      right={
+        <>
+          {sealShown ? (
+            effective?.encrypt ? (
+              <IconButton name="wax" color={colors.gold} label="Encrypted: tap to send unencrypted" onPress={toggleSeal} onLongPress={() => showSnack(sealExplanation(effective))} />
+            ) : (
+              <IconButton name="waxOpen" label="Not encrypted: tap to seal" onPress={toggleSeal} onLongPress={() => showSnack(sealExplanation(effective))} />
+            )
+          ) : null}
+          <IconButton name="clip" label="Attach" onPress={() => setAttachSheet(true)} />
+          <Pressable onPress={send} accessibilityRole="button" accessibilityLabel="Send" style={({ pressed }) => [styles.send, pressed && { opacity: 0.85 }]}>
+            <FolderGlyph icon={sentGlyph} color="#ffffff" size={18} />
+            <Text style={styles.sendText}>Send</Text>
+          </Pressable>
+        </>
+      }
+    />
+  );
+
+  return (
+    <Frame header={header}>
+      {loading ? (
+        <View style={styles.loading}>
+          <ActivityIndicator color={colors.accent} testID="compose-loading" />
+        </View>
+      ) : (
+        <View
+          style={styles.fill}
+          pointerEvents={sending ? 'none' : 'auto'}
+          importantForAccessibility={sending ? 'no-hide-descendants' : 'auto'}
+          accessibilityElementsHidden={sending}
+          testID="compose-form"
+        >
+          <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={{ paddingBottom: insets.bottom + 40 }}>
+            <Pressable
+              style={styles.fromRow}
+              onPress={identities.length > 1 ? () => setFromSheet(true) : undefined}
+              accessibilityRole="button"
+              accessibilityLabel="From"
+            >
+              <Text style={styles.fromLabel}>From</Text>
+              <Text style={styles.fromText} numberOfLines={1}>
+                {identity ? formatAddress(identity) : from || '—'}
+              </Text>
+              {identities.length > 1 ? <Icon name="chevronDown" color={colors.textWeak} size={18} /> : null}
+            </Pressable>
+            <RecipientField ref={toField} label="To" value={to} onChange={onTo} locked={locked} autoFocus={focusTo} right={ccSwitch} />
+            {ccShown ? (
+              <>
+                <RecipientField ref={ccField} label="Cc" value={cc} onChange={onCc} locked={locked} />
+                <RecipientField ref={bccField} label="Bcc" value={bcc} onChange={onBcc} locked={locked} />
+              </>
+            ) : null}
+            <Notes plan={effective} />
+            <TextInput
+              value={subject}
+              onChangeText={onSubject}
+              placeholder="Subject"
+              placeholderTextColor={colors.textHint}
+              returnKeyType="next"
+              submitBehavior="submit"
+              onSubmitEditing={() => body.current?.focus()}
+              style={styles.subject}
+              accessibilityLabel="Subject"
+            />
+            <Attachments
+              carried={carried}
+              files={files}
+              carryFrom={carryFrom}
+              draftId={draftId}
+              sizes={sizes}
+              onDropCarried={onDropCarried}
+              onRemove={onRemoveFile}
+            />
+            <TextInput
+              ref={body}
+              value={text}
+              onChangeText={onBody}
+              onFocus={onBodyFocus}
+              selection={selection}
+              multiline
+              textAlignVertical="top"
+              placeholder="Write your letter…"
+              placeholderTextColor={colors.textHint}
+              autoFocus={mode === 'reply' || mode === 'reply_all'}
+              style={styles.body}
+              accessibilityLabel="Letter"
+              testID="compose-body"
+            />
+          </ScrollView>
+        </View>
+      )}
+      {sending ? <SendScroll onDone={onScrollDone} /> : null}
+      <Sheet visible={fromSheet} onClose={() => setFromSheet(false)} title="Send from">
+        {identities.map((i) => (
+          <Pressable key={i.email} style={styles.sheetRow} onPress={() => pickFrom(i.email)} accessibilityRole="button" accessibilityLabel={formatAddress(i)}>
+            <Text style={styles.sheetText} numberOfLines={1}>
+              {formatAddress(i)}
+            </Text>
+            {i.email === from ? <Icon name="check" color={colors.accent} size={20} /> : null}
+          </Pressable>
+        ))}
+      </Sheet>
+      <Sheet visible={attachSheet} onClose={() => setAttachSheet(false)} title="Attach">
+        <Pressable style={styles.sheetRow} onPress={() => void addFiles(pickImages)} accessibilityRole="button" accessibilityLabel="Photos">
+          <Icon name="image" color={colors.accent} size={20} />
+          <Text style={styles.sheetText}>Photos</Text>
+        </Pressable>
+        <Pressable style={styles.sheetRow} onPress={() => void addFiles(pickDocuments)} accessibilityRole="button" accessibilityLabel="Files">
+          <Icon name="file" color={colors.accent} size={20} />
+          <Text style={styles.sheetText}>Files</Text>
+        </Pressable>
+      </Sheet>
+    </Frame>
+  );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  fromRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 48,
+    paddingHorizontal: 16,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.line,
+    gap: 6,
+  },
+  fromLabel: { width: 40, fontFamily: fonts.medium, fontSize: 15, color: colors.textHint },
+  fromText: { flex: 1, fontFamily: fonts.regular, fontSize: 16, color: colors.text },
+  ccSwitch: { paddingHorizontal: 4, height: 36, justifyContent: 'center', marginTop: 2 },
+  ccSwitchText: { fontFamily: fonts.medium, fontSize: 14, color: colors.accent },
+  subject: {
+    minHeight: 48,
+    paddingHorizontal: 16,
+    fontFamily: fonts.medium,
+    fontSize: 17,
+    color: colors.text,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.line,
+  },
+  attachments: { paddingHorizontal: 16, paddingVertical: 8, gap: 6, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.line },
+  fileRow: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 32 },
+  fileName: { flex: 1, fontFamily: fonts.regular, fontSize: 14, color: colors.text },
+  fileSize: { fontFamily: fonts.regular, fontSize: 13, color: colors.textWeak },
+  dropButton: { paddingVertical: 6 },
+  dropText: { fontFamily: fonts.medium, fontSize: 14, color: colors.accent },
+  body: { minHeight: 320, paddingHorizontal: 16, paddingTop: 12, fontFamily: fonts.regular, fontSize: 16, lineHeight: 23, color: colors.text },
+  send: {
+    height: 40,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 14,
+    marginLeft: 4,
+    borderRadius: radii.pill,
+    backgroundColor: colors.compose,
+  },
+  sendText: { fontFamily: fonts.semibold, fontSize: 15, color: '#ffffff' },
+  sheetRow: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 52 },
+  sheetText: { flex: 1, fontFamily: fonts.regular, fontSize: 16, color: colors.text },
+});

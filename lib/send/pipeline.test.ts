@@ -77,7 +77,22 @@ const letter = (from: string, text = 'Hello there'): OutgoingLetter => ({
   draft_id: null,
   sent_with_in_body: false,
 });
-const restoreOf = (extra: Partial<ComposeRestore> = {}): ComposeRestore => ({ carried: [], files: [], carryFrom: null, unsealed: false, body: 'kept', ...extra });
+const restoreOf = (extra: Partial<ComposeRestore> = {}): ComposeRestore => ({
+  mode: 'new',
+  from: '',
+  to: [],
+  cc: [],
+  bcc: [],
+  subject: '',
+  text: 'kept',
+  replyToId: null,
+  draftId: null,
+  carried: [],
+  files: [],
+  carryFrom: null,
+  unsealed: false,
+  ...extra,
+});
 const sent = () => sendState(service.state).sent;
 const drafts = () => sendState(service.state).drafts;
 const line = (app: App) => app.snack.snackStore.get();

@@ -20,7 +20,8 @@ const restores = new Map<string, ComposeRestore>();
 const waiting = new Set<() => void>();
 const inFlight = new Set<Promise<void>>();
 
-function keepRestore(restore: ComposeRestore): string {
+/** Keeps a compose state under a new restore id, for `takeRestore` to give back once. */
+export function keepRestore(restore: ComposeRestore): string {
   const id = String(nextRestoreId++);
   restores.set(id, restore);
   return id;

@@ -40,11 +40,22 @@ export interface OutgoingLetter {
 
 /** The compose screen's whole state, kept for Undo and for reopening an unsent letter. */
 export interface ComposeRestore {
-  carried: CarriedAttachment[];
-  files: PickedFile[];
+  mode: ComposeMode;
+  from: string;
+  to: Address[];
+  cc: Address[];
+  bcc: Address[];
+  subject: string;
+  text: string;
+  /** The letter answered or forwarded. */
+  replyToId: string | null;
+  /** The Drafts letter this letter replaces. */
+  draftId: string | null;
   /** The id of the letter whose attachments go along. */
   carryFrom: string | null;
+  carried: CarriedAttachment[];
+  /** New files, each with its `key`. */
+  files: PickedFile[];
   /** The user broke the seal of this letter. */
   unsealed: boolean;
-  [member: string]: unknown;
 }

@@ -1,9 +1,11 @@
 // Letters going out and raw letters coming in: the fake service keeps every send payload and
-// draft it was given, serves raw letters that tests put in, and signs image URLs for its proxy.
+// draft it was given (drafts are filed in Drafts too), serves raw letters that tests put in, and signs image URLs for its proxy.
 
 import { createHmac, randomBytes, timingSafeEqual } from 'crypto';
 import type { Router, Service, ServiceState } from './index';
 import { requireUser, ServiceError } from './index';
+import { filesState } from './files';
+import { addLetter, letterById, mailState, removeLetter, type MailAddress, type NewAttachment } from './mail';
 import { rawOfLetter, setRawOfLetter } from './mail';
 
 export interface SendState {
@@ -61,11 +63,46 @@ export function installSend(router: Router, state: ServiceState, service: Servic
     return { body: { ok: true } };
   });
 
+  // A draft is filed in Drafts with its uploads and the attachments of the letter it forwards,
+  // in place of the draft it replaces.
   router.add('POST', '/v1/drafts', (req) => {
     const user = requireUser(req, state);
-    const id = `drafts.d${s.nextDraft}.${s.nextDraft}`;
-    s.nextDraft++;
-    s.drafts.push({ user, id, body: objectOf(req.body) });
+    const body = objectOf(req.body);
+    const drafts = mailState(state).boxes.get(user.toLowerCase())?.folders.find((f) => f.special === 'drafts');
+    if (!drafts) {
+      // A user without a mailbox: the draft is only kept for the test to read.
+      const id = `drafts.d${s.nextDraft}.${s.nextDraft}`;
+      s.nextDraft++;
+      s.drafts.push({ user, id, body });
+      return { body: { id } };
+    }
+    const files = filesState(state);
+    const attachments: NewAttachment[] = [];
+    const carryFrom = typeof body.forward_attachments_of === 'string' ? body.forward_attachments_of : null;
+    for (const a of (carryFrom && letterById(state, user, carryFrom)?.attachments) || []) {
+      if (a.inline) continue;
+      attachments.push({ filename: a.filename, mime: a.mime, bytes: files.attachments.get(a.id)?.bytes ?? Buffer.alloc(a.size, 'x') });
+    }
+    for (const upload of Array.isArray(body.attachments) ? body.attachments : []) {
+      const stored = files.uploads.find((u) => u.id === upload);
+      if (!stored) throw new ServiceError(400, 'bad_upload', 'No such upload');
+      attachments.push({ filename: stored.name, mime: stored.type, bytes: stored.bytes });
+    }
+    if (typeof body.draft_id === 'string') removeLetter(state, user, body.draft_id);
+    const list = (v: unknown) => (Array.isArray(v) ? (v as MailAddress[]) : []);
+    const id = addLetter(state, user, drafts.id, {
+      key: `draft${s.nextDraft++}`,
+      from: { email: String(body.from ?? user) },
+      to: list(body.to),
+      cc: list(body.cc),
+      bcc: list(body.bcc),
+      subject: String(body.subject ?? ''),
+      text: String(body.text ?? ''),
+      html: typeof body.html === 'string' ? body.html : null,
+      seen: true,
+      attachments,
+    });
+    s.drafts.push({ user, id, body });
     return { body: { id } };
   });
 
