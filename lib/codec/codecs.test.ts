@@ -28,6 +28,42 @@ describe('byte texts', () => {
   });
 });
 
+describe('large inputs take faster roads to the same result', () => {
+  // The rules, written out plainly: everything from the first "=" dropped, anything not in the
+  // alphabet skipped, a dangling character dropped.
+  const reference = (text: string) => {
+    let clean = text.split('=')[0].replace(/[^A-Za-z0-9+/]/g, '');
+    clean = clean.slice(0, clean.length - (clean.length % 4 === 1 ? 1 : 0));
+    return hex(Uint8Array.from(Buffer.from(clean, 'base64')));
+  };
+  const body = Buffer.from(Uint8Array.from({ length: 150_000 }, (_, i) => (i * 2654435761) >>> 24))
+    .toString('base64')
+    .replace(/=+$/, '')
+    .replace(/.{76}/g, '$&\r\n');
+
+  test.each([
+    ['lines of 76', body],
+    ['a dangling character', body + 'Q'],
+    ['padding, then more', body.slice(0, 90_001) + '==QUJD'],
+    ['stray characters', body.replace(/A/g, 'A*').replace(/Z/g, ' Z.')],
+    ['base64url characters, which are strays here', body.replace(/x/g, '-x').replace(/y/g, 'y_')],
+    ['characters whose low byte is in the alphabet', body.replace(/Q/g, '\u0151Q').replace(/k/g, 'k\u4e41')],
+  ])('base64Decode with %s', (_, text) => {
+    expect(hex(base64Decode(text))).toBe(reference(text));
+  });
+
+  test.each([
+    ['ASCII', (i: number) => (i * 7) & 0x7f],
+    ['every byte', (i: number) => (i * 31) & 255],
+    ['ASCII but for one C1 control', (i: number) => (i === 70_000 ? 0x85 : 0x41 + (i % 26))],
+    ['ASCII but for one UTF-8 letter', (i: number) => (i === 70_000 ? 0xc3 : i === 70_001 ? 0xa9 : 0x61)],
+    ['a byte-order mark, then ASCII', (i: number) => [0xef, 0xbb, 0xbf][i] ?? 0x61],
+  ])('latin1 of 100000 bytes: %s', (_, byte) => {
+    const bytes = Uint8Array.from({ length: 100_000 }, (_, i) => byte(i));
+    expect(latin1(bytes) === Buffer.from(bytes).toString('latin1')).toBe(true);
+  });
+});
+
 describe('native byte routines', () => {
   const calls: string[] = [];
   const routines: NativeBytes = {
