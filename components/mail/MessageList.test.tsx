@@ -7,6 +7,7 @@ import type { MessageSummary } from '@/lib/mail/types';
 import { DEFAULT_PREFS, prefsStore, type SwipeAction } from '@/lib/settings/prefs';
 import { relativeDate } from '@/lib/ui/format';
 import { colors } from '@/lib/ui/theme';
+import { muteWorkletNotice } from '@/test/swipe';
 import { FOOT_SPACE, MessageList, swipeSide, type MessageListProps } from './MessageList';
 
 configure({ defaultIncludeHiddenElements: true });
@@ -46,20 +47,26 @@ function props(over: Partial<MessageListProps> = {}): MessageListProps {
   return { messages: letters(3), onOpen: jest.fn(), selected: new Set(), onToggleSelect: jest.fn(), empty: EMPTY, ...over };
 }
 
-function draw(p: MessageListProps) {
+/** Lets the list finish laying out: it draws the first screenful, then rows to its draw distance. */
+const laidOut = () => act(() => new Promise<void>((r) => setTimeout(r, 10)));
+
+async function draw(p: MessageListProps) {
   const view = render(
     <SafeAreaProvider initialMetrics={METRICS}>
       <MessageList {...p} />
     </SafeAreaProvider>,
   );
+  await laidOut();
   return {
     ...view,
-    again: (q: MessageListProps) =>
+    again: async (q: MessageListProps) => {
       view.rerender(
         <SafeAreaProvider initialMetrics={METRICS}>
           <MessageList {...q} />
         </SafeAreaProvider>,
-      ),
+      );
+      await laidOut();
+    },
   };
 }
 
@@ -77,8 +84,10 @@ const swipeable = (m: MessageSummary) => screen.getByTestId(`swipe-${m.id}`).fin
 
 beforeEach(() => {
   jest.clearAllMocks();
+  muteWorkletNotice();
   act(() => prefsStore.set(DEFAULT_PREFS));
 });
+afterEach(() => jest.restoreAllMocks());
 
 describe('swipeSide', () => {
   const seen = letter(1, { seen: true, flagged: true });
@@ -117,31 +126,31 @@ describe('MessageList', () => {
     ['the Archive folder, right star and left archive', { swipeRight: 'star', swipeLeft: 'archive' }, { inArchive: true }, letter(1), ['Star', 'Inbox']],
     ['Trash says Delete', { swipeLeft: 'trash' }, { trashLabel: 'Delete' }, letter(1), ['Archive', 'Delete']],
     ['none leaves a side bare', { swipeRight: 'none', swipeLeft: 'read' }, {}, letter(1, { seen: false }), [null, 'Read']],
-  ])('%s', (_name, prefs, over, m, want) => {
+  ])('%s', async (_name, prefs, over, m, want) => {
     act(() => prefsStore.set({ ...DEFAULT_PREFS, ...prefs }));
-    draw(props({ messages: [m], ...over }));
+    await draw(props({ messages: [m], ...over }));
     expect(panels(m)).toEqual(want);
   });
 
-  it('follows a change of the swipe preferences at once', () => {
+  it('follows a change of the swipe preferences at once', async () => {
     const all = letters(3);
-    draw(props({ messages: all }));
+    await draw(props({ messages: all }));
     expect(all.map(panels)).toEqual(all.map(() => ['Archive', 'Star']));
     act(() => prefsStore.set({ ...DEFAULT_PREFS, swipeRight: 'trash', swipeLeft: 'none' }));
     expect(all.map(panels)).toEqual(all.map(() => ['Trash', null]));
   });
 
-  it('taps open, long presses and taps in selection mode toggle, and selection turns swiping off and back on', () => {
+  it('taps open, long presses and taps in selection mode toggle, and selection turns swiping off and back on', async () => {
     const all = letters(3);
     const p = props({ messages: all });
-    const view = draw(p);
+    const view = await draw(p);
     fireEvent.press(screen.getByTestId(`row-${all[0].id}`));
     expect(p.onOpen).toHaveBeenCalledWith(all[0]);
     fireEvent(screen.getByTestId(`row-${all[1].id}`), 'longPress');
     expect(p.onToggleSelect).toHaveBeenCalledWith(all[1]);
     expect(all.map((m) => swipeable(m).props.enabled)).toEqual([true, true, true]);
 
-    view.again({ ...p, selected: new Set([all[1].id]) });
+    await view.again({ ...p, selected: new Set([all[1].id]) });
     expect(all.map((m) => swipeable(m).props.enabled)).toEqual([false, false, false]);
     expect(screen.getByTestId(`row-${all[1].id}`).props.accessibilityState).toMatchObject({ selected: true });
     fireEvent.press(screen.getByTestId(`row-${all[2].id}`));
@@ -154,16 +163,16 @@ describe('MessageList', () => {
     expect(actions.star).toHaveBeenCalledWith([all[2].id], true);
     expect(p.onToggleSelect).toHaveBeenCalledTimes(4);
 
-    view.again({ ...p, selected: new Set() });
+    await view.again({ ...p, selected: new Set() });
     expect(all.map((m) => swipeable(m).props.enabled)).toEqual([true, true, true]);
     fireEvent.press(screen.getByTestId(`row-${all[2].id}`));
     expect(p.onOpen).toHaveBeenLastCalledWith(all[2]);
   });
 
-  it('in search: a long press does nothing, swiping does nothing, the star still toggles', () => {
+  it('in search: a long press does nothing, swiping does nothing, the star still toggles', async () => {
     const m = letter(1, { flagged: true });
     const noop = jest.fn();
-    draw(props({ messages: [m], swipe: false, selected: new Set(), onToggleSelect: noop }));
+    await draw(props({ messages: [m], swipe: false, selected: new Set(), onToggleSelect: noop }));
     expect(swipeable(m).props.enabled).toBe(false);
     fireEvent(screen.getByTestId(`row-${m.id}`), 'longPress');
     expect(screen.getByTestId(`row-${m.id}`).props.accessibilityState).toMatchObject({ selected: false });
@@ -172,29 +181,29 @@ describe('MessageList', () => {
     expect(actions.star).toHaveBeenCalledWith([m.id], false);
   });
 
-  it('an empty list shows a spinner while loading, else the icon and the two texts', () => {
-    const view = draw(props({ messages: [], loading: true }));
+  it('an empty list shows a spinner while loading, else the icon and the two texts', async () => {
+    const view = await draw(props({ messages: [], loading: true }));
     expect(screen.getByTestId('list-loading')).toBeTruthy();
     expect(screen.queryByText(EMPTY.title)).toBeNull();
     expect(screen.queryByTestId('icon-inbox')).toBeNull();
-    view.again(props({ messages: [], loading: false }));
+    await view.again(props({ messages: [], loading: false }));
     expect(screen.queryByTestId('list-loading')).toBeNull();
     expect(screen.getByTestId('icon-inbox')).toBeTruthy();
     expect(screen.getByText(EMPTY.title)).toBeTruthy();
     expect(screen.getByText(EMPTY.body)).toBeTruthy();
     // Rows, even while loading, hide the empty state.
-    view.again(props({ messages: letters(1), loading: true }));
+    await view.again(props({ messages: letters(1), loading: true }));
     expect(screen.queryByTestId('list-loading')).toBeNull();
     expect(screen.queryByTestId('list-empty')).toBeNull();
   });
 
-  it('keeps room at the foot, or a spinner while more loads, and sets up the recycling list', () => {
+  it('keeps room at the foot, or a spinner while more loads, and sets up the recycling list', async () => {
     const onRefresh = jest.fn();
     const onEndReached = jest.fn();
     const p = props({ onRefresh, onEndReached, refreshing: true });
-    const view = draw(p);
+    const view = await draw(p);
     expect(screen.getByTestId('list-foot').props.style).toMatchObject({ height: FOOT_SPACE + 34 });
-    view.again({ ...p, loadingMore: true });
+    await view.again({ ...p, loadingMore: true });
     expect(screen.getByTestId('list-more')).toBeTruthy();
     expect(screen.queryByTestId('list-foot')).toBeNull();
     const list = view.UNSAFE_getByProps({ testID: 'message-list', onEndReachedThreshold: 0.6 });
@@ -206,8 +215,8 @@ describe('MessageList', () => {
   describe('in a list of 2,000 letters', () => {
     const drawsOf = (m: MessageSummary) => jest.mocked(relativeDate).mock.calls.filter(([d]) => d === m.date).length;
     const drawn = () => new Set(jest.mocked(relativeDate).mock.calls.map(([d]) => d)).size;
-    /** Lets the list finish laying out: it draws the first screenful, then rows to its draw distance. */
-    async function laidOut() {
+    /** Waits until the list draws no further rows. */
+    async function settled() {
       for (let before = -1; before !== jest.mocked(relativeDate).mock.calls.length; ) {
         before = jest.mocked(relativeDate).mock.calls.length;
         await act(() => new Promise((r) => setTimeout(r, 10)));
@@ -217,16 +226,16 @@ describe('MessageList', () => {
     it('starring one letter redraws that row alone', async () => {
       const all = letters(2000);
       const p = props({ messages: all });
-      const view = draw(p);
-      await laidOut();
+      const view = await draw(p);
+      await settled();
       const shown = drawn();
       expect(shown).toBeGreaterThan(3);
       expect(shown).toBeLessThan(100);
       jest.mocked(relativeDate).mockClear();
       const next = [...all];
       next[2] = { ...all[2], flagged: true };
-      view.again({ ...p, messages: next });
-      await laidOut();
+      await view.again({ ...p, messages: next });
+      await settled();
       expect(jest.mocked(relativeDate).mock.calls.map(([d]) => d)).toEqual([all[2].date]);
       expect(screen.getAllByTestId('row-star')[2].props.accessibilityLabel).toBe('Unstar');
     });
@@ -234,16 +243,16 @@ describe('MessageList', () => {
     it('with one selected, selecting another redraws only it', async () => {
       const all = letters(2000);
       const p = props({ messages: all, selected: new Set([all[0].id]) });
-      const view = draw(p);
-      await laidOut();
+      const view = await draw(p);
+      await settled();
       jest.mocked(relativeDate).mockClear();
-      view.again({ ...p, selected: new Set([all[0].id, all[4].id]) });
-      await laidOut();
+      await view.again({ ...p, selected: new Set([all[0].id, all[4].id]) });
+      await settled();
       expect(drawsOf(all[4])).toBe(1);
       expect(jest.mocked(relativeDate).mock.calls).toHaveLength(1);
       // A parent that draws again with new callbacks redraws no row either.
-      view.again({ ...p, selected: new Set([all[0].id, all[4].id]), onOpen: jest.fn(), onToggleSelect: jest.fn() });
-      await laidOut();
+      await view.again({ ...p, selected: new Set([all[0].id, all[4].id]), onOpen: jest.fn(), onToggleSelect: jest.fn() });
+      await settled();
       expect(jest.mocked(relativeDate).mock.calls).toHaveLength(1);
     });
   });

@@ -274,6 +274,20 @@ describe('SwipeRow', () => {
     expect(second.onTrigger).not.toHaveBeenCalled();
   });
 
+  it('comes back to rest when the action fails', () => {
+    const right = side('Archive');
+    right.onTrigger.mockImplementation(() => {
+      throw new Error('refused');
+    });
+    const { row, height, shift } = drawRow({ right });
+    drag(row(), travel(0.6));
+    untilCollapsing(height);
+    expect(() => act(() => jest.advanceTimersByTime(COLLAPSE_MS + 10))).toThrow('refused');
+    advance(RESTORE_WAIT_MS + 10);
+    expect(height()).toBe('auto');
+    expect(shift()).toBe(0);
+  });
+
   it.each(['reject', 'throw'] as const)('plays a tick as a drag starts and a medium impact as a panel opens; haptics that %s change nothing', (how) => {
     const left = side('Star', true);
     const { row } = drawRow({ left });

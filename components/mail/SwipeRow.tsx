@@ -184,8 +184,16 @@ export function SwipeRow({ id, right, left, enabled = true, children }: SwipeRow
     openSide.current = side;
     buzz(() => Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Medium));
     if (!side.keep) return;
-    side.onTrigger();
     const mine = generation.current;
+    // The row springs back even when the action fails.
+    try {
+      side.onTrigger();
+    } finally {
+      scheduleClose(mine);
+    }
+  };
+
+  const scheduleClose = (mine: number) => {
     if (closeTimer.current) clearTimeout(closeTimer.current);
     closeTimer.current = setTimeout(() => {
       closeTimer.current = null;
@@ -203,12 +211,17 @@ export function SwipeRow({ id, right, left, enabled = true, children }: SwipeRow
     // Not cleared when the row moves on to another letter or leaves: the swiped letter's
     // action runs once whatever the row shows by then.
     setTimeout(() => {
-      side.onTrigger();
-      if (!mounted.current || generation.current !== mine) return;
-      restoreTimer.current = setTimeout(() => {
-        restoreTimer.current = null;
-        if (mounted.current && generation.current === mine) toRest();
-      }, RESTORE_WAIT_MS);
+      // The row comes back even when the action fails.
+      try {
+        side.onTrigger();
+      } finally {
+        if (mounted.current && generation.current === mine) {
+          restoreTimer.current = setTimeout(() => {
+            restoreTimer.current = null;
+            if (mounted.current && generation.current === mine) toRest();
+          }, RESTORE_WAIT_MS);
+        }
+      }
     }, COLLAPSE_MS);
   };
 
