@@ -11,16 +11,23 @@ export interface DrawnQr {
   path: { d: string; fill: string };
 }
 
-type Finder = { UNSAFE_getByType(type: unknown): { props: Record<string, unknown> } };
+interface Instance {
+  props: Record<string, unknown>;
+  findByType(type: unknown): Instance;
+}
+type Finder = { UNSAFE_getAllByType(type: unknown): Instance[] };
 
-/** The props of the one Svg, Rect and Path a QR code draws, from a rendered tree. */
+/** The props of the QR code's Svg, its white Rect and its one Path, from a rendered tree. */
 export function drawnQr(tree: Finder): DrawnQr {
   // The same module instance the app drew with (tests that restart load it afresh).
   const svg = require('react-native-svg') as typeof import('react-native-svg');
-  const viewBox = String(tree.UNSAFE_getByType(svg.Svg).props.viewBox);
+  const codes = tree.UNSAFE_getAllByType(svg.Svg).filter((s) => s.props.accessibilityLabel === 'QR code for your authenticator app');
+  if (codes.length !== 1) throw new Error(`expected one QR code, found ${codes.length}`);
+  const [code] = codes;
+  const viewBox = String(code.props.viewBox);
   const [x, y, w, h] = viewBox.split(' ').map(Number);
   if (x !== 0 || y !== 0 || w !== h) throw new Error(`not a square view box from 0 0: ${viewBox}`);
-  return { side: w, rect: tree.UNSAFE_getByType(svg.Rect).props, path: tree.UNSAFE_getByType(svg.Path).props as DrawnQr['path'] };
+  return { side: w, rect: code.findByType(svg.Rect).props, path: code.findByType(svg.Path).props as DrawnQr['path'] };
 }
 
 /** Decodes what was drawn; null when no symbol can be read. */
