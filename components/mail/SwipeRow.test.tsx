@@ -1,6 +1,7 @@
 import React from 'react';
 import { Dimensions, Text } from 'react-native';
 import { act, configure, render, screen } from '@testing-library/react-native';
+import { GestureDetector } from 'react-native-gesture-handler';
 import { getAnimatedStyle, makeMutable, measure } from 'react-native-reanimated';
 import { hapticsDouble } from '@/test/doubles/haptics';
 import { drag, layOutRows, muteWorkletNotice, phoneMeasure, shiftOf } from '@/test/swipe';
@@ -190,6 +191,8 @@ describe('SwipeRow', () => {
     expect(right.onTrigger).toHaveBeenCalledTimes(1);
     expect(height()).toBe('auto');
     expect(shift()).toBe(0);
+    // At rest again: the library's tap-to-close is off, so taps reach the row.
+    expect(row().findAllByType(GestureDetector)[1].props.gesture.config.enabled).toBe(false);
   });
 
   it.each([

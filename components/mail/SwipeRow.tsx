@@ -152,6 +152,9 @@ export function SwipeRow({ id, right, left, enabled = true, children }: SwipeRow
     cancelAnimation(height);
     height.set(-1);
     swipeable.current?.reset();
+    // The library's reset leaves its tap-to-close gesture on and the left panel's progress
+    // up (only a close turns them off); a close from rest moves nothing and clears both.
+    swipeable.current?.close();
   }, [height]);
 
   const previousId = useRef(id);
