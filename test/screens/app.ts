@@ -38,7 +38,9 @@ function unmountLast(): void {
 }
 
 // The renderer is required inside tests, where it may not add its own hooks: clean up here.
-afterEach(unmountLast);
+// A benchmark loads this module inside its one test, where no hook may be added; it stops the
+// app itself.
+if (!expect.getState().currentTestName) afterEach(unmountLast);
 
 /** A fresh process: module state is new, stored data remains. The last app's screens go. */
 export function restart(): Phone {

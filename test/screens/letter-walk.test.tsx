@@ -1,15 +1,10 @@
 // An encrypted letter made by GnuPG in the whole app: opened from the mailbox, its sender's key
 // trusted, archived; and a cached copy opened while the service can't be reached.
-import * as openpgp from 'openpgp';
-import { fixtureBytes, fixtureText, PASSWORDS } from '@/lib/pgp/fixtures';
-import { secureStoreDouble } from '@/test/doubles/secure-store';
-import { fileSystemDouble } from '@/test/doubles/file-system';
 import { startService, type Service } from '@/test/service';
-import { addLetter, addMailbox, idOfKey } from '@/test/service/mail';
+import { idOfKey } from '@/test/service/mail';
 import { pgpDoc } from '@/test/service/pgp';
-import { addSrpUser } from '@/test/service/sign-in';
-import { freshAddress, USER_PASSWORD } from '@/test/signed-in-user';
-import { open, restart, settled, until, type Phone } from './app';
+import { open, settled, until } from './app';
+import { bobsReader } from './pgp-reader';
 
 let service: Service;
 
@@ -25,57 +20,13 @@ beforeEach(() => {
 const SIGNED_CHECKED = 'Encrypted with PGP · signed by alice@example.org, signature checked.';
 const SIGNED_UNKNOWN = 'Encrypted with PGP · signed by alice@example.org (their key isn’t known, so the signature can’t be checked).';
 
-/**
- * A user signed in by password on a fresh phone, holding Bob's GnuPG key as an own key (locked
- * with the user's key password), with the GnuPG letter from Alice to Bob in the Inbox. The phone
- * has saved the letter's service copy when `cached` is set. Gives the next start of the phone.
- */
-async function bobsReader({ cached = false } = {}): Promise<{ phone: Phone; email: string; id: string; key: string }> {
-  secureStoreDouble.reset();
-  fileSystemDouble.reset();
-  const setup = restart();
-  // The modules that make the keys at sign-in, as the app loads them before the session boots.
-  const keys = require('@/lib/pgp/keys') as typeof import('@/lib/pgp/keys');
-  const mail = require('@/lib/mail/store') as typeof import('@/lib/mail/store');
-  await setup.server.setServerUrl(service.url);
-  await setup.session.bootSession();
-  const email = freshAddress('reader');
-  addSrpUser(service.state, email, USER_PASSWORD, { name: 'Reader' });
-  addMailbox(service.state, email);
-  await setup.session.signIn(email, USER_PASSWORD);
-  const pgp = require('@/lib/pgp/state') as typeof import('@/lib/pgp/state');
-  await pgp.memory.pendingSetup;
-  const keyPassword = pgp.pgpStore.get().keyPassword ?? (await keys.storedKeyPassword());
-  if (!keyPassword) throw new Error('the sign-in made no key password');
-  const bob = await openpgp.decryptKey({ privateKey: await openpgp.readPrivateKey({ armoredKey: fixtureText('bob.sec.asc') }), passphrase: PASSWORDS.bob });
-  const relocked = await openpgp.encryptKey({ privateKey: bob, passphrase: keyPassword });
-  const doc = pgpDoc(service.state, email) as { keys: Record<string, unknown>[] };
-  doc.keys.push({
-    email: 'bob@example.org',
-    fingerprint: bob.getFingerprint(),
-    created: bob.getCreationTime().toISOString(),
-    algorithm: 'ECC',
-    pub: bob.toPublic().armor(),
-    priv: relocked.armor(),
-  });
-  const key = `gpg-${email}`;
-  const id = addLetter(service.state, email, 'INBOX', { key, raw: fixtureBytes('hostile-pgpmime.eml') });
-  if (cached) {
-    await mail.bootMail();
-    await mail.getMessage(id);
-    await mail.settleMail(500);
-  }
-  service.log.length = 0;
-  return { phone: restart(), email, id, key };
-}
-
 /** Makes every request to the service go unanswered. */
 function unreachable(): void {
   for (const path of ['/v1/:a', '/v1/:a/:b', '/v1/:a/:b/:c', '/v1/:a/:b/:c/:d', '/v1/:a/:b/:c/:d/:e']) service.on('*', path, { drop: true });
 }
 
 test('from the mailbox: tap the GnuPG letter, trust the key, Archive; the service holds it in Archive once the hold ends', async () => {
-  const { phone, email, id, key } = await bobsReader();
+  const { phone, email, id, key } = await bobsReader(service);
   const app = open(phone, '/');
   await settled(phone);
   const { fireEvent } = phone.rtl;
@@ -111,7 +62,7 @@ test('from the mailbox: tap the GnuPG letter, trust the key, Archive; the servic
 }, 60000);
 
 test('a cached PGP letter opened offline shows the offline bar; "Try again" opens it once the service is back', async () => {
-  const { phone, id } = await bobsReader({ cached: true });
+  const { phone, id } = await bobsReader(service, { cached: true });
   unreachable();
   const app = open(phone, `/message/${encodeURIComponent(id)}`);
   await settled(phone);
