@@ -3,6 +3,7 @@
 // nothing above it, what a gone or unreadable parked session does, and where a sign-out lands.
 // A stand-in settings route hosts the sheet and the sign-out buttons.
 import { secureStoreDouble } from '@/test/doubles/secure-store';
+import { sqliteDouble } from '@/test/doubles/sqlite';
 import { startService, type Service } from '@/test/service';
 import { issueTokens } from '@/test/service/auth';
 import { addLetter, addMailbox } from '@/test/service/mail';
@@ -36,6 +37,7 @@ beforeEach(() => {
 /** A phone holding these accounts, signed in in this order: the last one is open. */
 async function phoneWith(emails: string[]): Promise<Phone> {
   secureStoreDouble.reset();
+  sqliteDouble.reset();
   const setup = restart();
   await setup.server.setServerUrl(service.url);
   await setup.session.bootSession();
@@ -50,7 +52,7 @@ async function phoneWith(emails: string[]): Promise<Phone> {
 /** Starts the app on the mailbox and pushes the stand-in settings screen over it. */
 async function onSettings(phone: Phone) {
   const standIn = require('./settings-stand-in');
-  const app = open(phone, '/', { overrides: { settings: standIn.default, index: standIn.MailboxStandIn } });
+  const app = open(phone, '/', { overrides: { settings: standIn.default } });
   await settled(phone);
   await until(() => expect(app.getPathname()).toBe('/'));
   const { router } = require('expo-router') as typeof import('expo-router');
@@ -121,6 +123,25 @@ describe('the account sheet', () => {
     expect(app.getPathname()).toBe('/');
     expect(app.queryByText('Accounts')).toBeNull();
     expect(phone.states).toEqual([`in:${BOB}`, `in:${ALICE}`]);
+    await until(() => expect(app.getByText(`Hello ${ALICE}`)).toBeTruthy());
+    expect(app.queryByText(`Hello ${BOB}`)).toBeNull();
+  });
+
+  test('from the mailbox itself, through the drawer head: the switch stays on "/", on the other Inbox', async () => {
+    const phone = await phoneWith([ALICE, BOB]);
+    const app = open(phone);
+    await settled(phone);
+    await until(() => expect(app.getByText(`Hello ${BOB}`)).toBeTruthy());
+    phone.rtl.fireEvent.press(app.getByLabelText('Folders'));
+    // The opened drawer's rows stay hidden to queries under Jest.
+    phone.rtl.fireEvent.press(app.getByLabelText('Switch account', { includeHiddenElements: true }));
+    await until(() => expect(app.getByText('Accounts')).toBeTruthy());
+    phone.rtl.fireEvent.press(app.getByLabelText('Switch to Alice'));
+    await until(() => expect(app.getByText(`Hello ${ALICE}`)).toBeTruthy());
+    expect(app.queryByText(`Hello ${BOB}`)).toBeNull();
+    expect(app.getPathname()).toBe('/');
+    expect(routes(app)).toEqual(['index']);
+    expect(app.queryByText('Accounts')).toBeNull();
   });
 
   test('a gone parked session ends on sign-in with its reason; an unreadable one stays put with a line', async () => {

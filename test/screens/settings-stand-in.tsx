@@ -25,8 +25,3 @@ export default function SettingsStandIn() {
     </View>
   );
 }
-
-/** The mailbox's place while the real one can't be drawn. */
-export function MailboxStandIn() {
-  return <Text>Stand-in mailbox</Text>;
-}
