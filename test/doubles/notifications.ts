@@ -56,6 +56,10 @@ interface Shared {
   /** What a request for permission answers. */
   answer: { granted: boolean; canAskAgain: boolean };
   requests: number;
+  /** Runs while the permission dialog shows, before it answers (the dialog covers the app). */
+  whileAsking: (() => void | Promise<void>) | null;
+  /** How many times the device push token was asked for. */
+  tokenRequests: number;
   /** The device push token, or an error that getting it throws. */
   pushToken: string | Error;
   tokenListeners: Set<Listener<{ type: string; data: string }>>;
@@ -77,6 +81,8 @@ function fresh(): Shared {
     permission: { granted: true, canAskAgain: true, status: PermissionStatus.GRANTED },
     answer: { granted: true, canAskAgain: true },
     requests: 0,
+    whileAsking: null,
+    tokenRequests: 0,
     pushToken: 'fcm-token-1',
     tokenListeners: new Set(),
     responseListeners: new Set(),
@@ -150,6 +156,7 @@ export async function getPermissionsAsync() {
 export async function requestPermissionsAsync() {
   await native('requestPermissionsAsync');
   s.requests += 1;
+  if (s.permission.canAskAgain && !s.permission.granted && s.whileAsking) await s.whileAsking();
   if (s.permission.canAskAgain && !s.permission.granted) {
     s.permission = {
       granted: s.answer.granted,
@@ -162,6 +169,7 @@ export async function requestPermissionsAsync() {
 
 export async function getDevicePushTokenAsync() {
   await native('getDevicePushTokenAsync');
+  s.tokenRequests += 1;
   if (s.pushToken instanceof Error) throw s.pushToken;
   return { type: 'android', data: s.pushToken };
 }
@@ -232,6 +240,13 @@ export const notificationsDouble = {
       status: granted ? PermissionStatus.GRANTED : canAskAgain ? PermissionStatus.UNDETERMINED : PermissionStatus.DENIED,
     };
     s.answer = answer;
+  },
+  /**
+   * What happens while the permission dialog shows, such as the app going to the background
+   * and back as the dialog covers it; none for nothing.
+   */
+  whileAsking(run: (() => void | Promise<void>) | null): void {
+    s.whileAsking = run;
   },
   /** A device without Google's push service: getting a token fails. */
   noGoogle(): void {
