@@ -291,9 +291,12 @@ describe('what each choice sends, and the drawer after', () => {
 });
 
 describe('failures keep the sheet open with the choices made', () => {
-  it.each<[string, (a: App) => void, string]>([
-    ['a name taken', (a) => void (tap(a, 'New folder'), typeName(a, 'Work')), 'A folder with that name already exists.'],
-    ['a name with "/"', (a) => void (tap(a, 'New folder'), typeName(a, 'a/b')), 'Folder names can’t be empty or contain “/”.'],
+  const named = (text: string) => (a: App) => expect(a.screen!.getByTestId('folder-name').props.value).toBe(text);
+  const keyChosen = (a: App) => expect(a.screen!.getByLabelText('key').props.accessibilityState).toMatchObject({ selected: true });
+  it.each<[string, (a: App) => void, string, (a: App) => void]>([
+    ['an own folder renamed to spaces only', (a) => void (edit(a, 'Work'), typeName(a, '   '), tap(a, 'key')), 'Give the folder a name.', (a) => void (keyChosen(a), expect(wire()).toEqual([]))],
+    ['a name taken', (a) => void (tap(a, 'New folder'), typeName(a, 'Work')), 'A folder with that name already exists.', named('Work')],
+    ['a name with "/"', (a) => void (tap(a, 'New folder'), typeName(a, 'a/b')), 'Folder names can’t be empty or contain “/”.', named('a/b')],
     [
       'any other refusal, in its own words',
       (a) => {
@@ -302,6 +305,7 @@ describe('failures keep the sheet open with the choices made', () => {
         tap(a, 'key');
       },
       'No room left.',
+      keyChosen,
     ],
     [
       'no answer',
@@ -311,14 +315,16 @@ describe('failures keep the sheet open with the choices made', () => {
         tap(a, 'key');
       },
       'Couldn’t save. Check your connection.',
+      keyChosen,
     ],
-  ])('%s', async (_name, act, text) => {
+  ])('%s', async (_name, act, text, keeps) => {
     const a = await start();
     act(a);
     press(a, saveButton(a));
     await until(() => expect(a.screen!.getByText(text)).toBeTruthy());
     await settled(a);
     expect(sheetOpen(a)).toBe(true);
+    keeps(a);
   });
 
   it.each<[string, Record<string, unknown>, string]>([
