@@ -73,7 +73,7 @@ export function issueTokens(state: ServiceState, email: string, deviceId?: strin
   if (!user) throw new ServiceError(404, 'not_found', 'No such user');
   const device = deviceId ?? `dev${state.auth.nextDevice++}`;
   if (!state.auth.devices.has(device)) {
-    state.auth.devices.set(device, { email: user.email, name: info.name || 'Unknown device', platform: info.platform || 'android', lastSeen: state.now() });
+    state.auth.devices.set(device, { email: user.email, name: info.name || 'Unknown device', platform: info.platform ?? 'android', lastSeen: state.now() });
   }
   const access = token('at');
   const refresh = token('rt');
