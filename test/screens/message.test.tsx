@@ -6,7 +6,7 @@ import { pickersDouble } from '@/test/doubles/pickers';
 import { secureStoreDouble } from '@/test/doubles/secure-store';
 import { startService, type Service } from '@/test/service';
 import { issueTokens } from '@/test/service/auth';
-import { addLetter, addMailbox, idOfKey, letterById, mailboxOf, mailboxView, type MailFolder, type NewLetter } from '@/test/service/mail';
+import { addLetter, addMailbox, idOfKey, letterById, mailboxOf, type MailFolder, type NewLetter } from '@/test/service/mail';
 import { addSrpUser } from '@/test/service/sign-in';
 import { open, restart, settled, until, type Phone } from './app';
 
@@ -362,7 +362,7 @@ describe('attachments', () => {
   });
 
   test('opening downloads with its line, shares, and a copy of full size opens again without a download', async () => {
-    const { id } = letter('INBOX', { seen: true, attachments: [{ filename: 'report.pdf', mime: 'application/pdf', bytes: PDF }] });
+    const { id, key } = letter('INBOX', { seen: true, attachments: [{ filename: 'report.pdf', mime: 'application/pdf', bytes: PDF }] });
     const { app, fire } = await letterAt(id);
     const release = service.on('GET', '/v1/attachments/:id', { hold: true });
     press(app, fire, 'Open report.pdf');
@@ -372,7 +372,7 @@ describe('attachments', () => {
     release();
     await until(() => expect(pickersDouble.calls.filter((c) => c.fn === 'shareAsync')).toHaveLength(1));
     await until(() => expect(app.getByText('195 KB')).toBeTruthy());
-    expect(service.requests('/v1/attachments/att_' + idKey(id) + '_1', 'GET')).toHaveLength(1);
+    expect(service.requests(`/v1/attachments/att_${key}_1`, 'GET')).toHaveLength(1);
     const [url, options] = pickersDouble.calls.find((c) => c.fn === 'shareAsync')!.args as [string, Record<string, unknown>];
     expect(url).toMatch(/report\.pdf$/);
     expect(options).toEqual({ mimeType: 'application/pdf', dialogTitle: 'report.pdf' });
@@ -396,16 +396,6 @@ describe('attachments', () => {
     expect(pickersDouble.calls.filter((c) => c.fn === 'shareAsync')).toHaveLength(0);
   });
 });
-
-/** The key of the letter with this id. */
-function idKey(id: string): string {
-  const view = mailboxView(service.state, ME);
-  for (const [folder, letters] of Object.entries(view)) {
-    for (const l of letters) if (idOfKey(service.state, ME, l.key) === id) return l.key;
-    void folder;
-  }
-  throw new Error(`no letter ${id}`);
-}
 
 describe('compose', () => {
   test('Reply, All and Forward open compose with the mode and this id; a mail link with its address', async () => {
@@ -504,4 +494,27 @@ describe('leaving actions', () => {
     release();
     await until(() => expect(idOfKey(service.state, ME, key)?.startsWith('Work/Old.')).toBe(true), 12000);
   }, 30000);
+});
+
+describe('remote images of a PGP letter that could not be opened', () => {
+  test.each([
+    [true, true],
+    [false, false],
+  ])('the body shows the service copy, so the notice follows its flag (%s)', async (flag, notice) => {
+    // No raw letter on the service: the opening fails and the service's copy shows.
+    const { id } = letter('INBOX', {
+      seen: true,
+      html: '<p>Preview <img src="https://img.example.org/a.png"></p>',
+      has_remote_images: flag,
+      attachments: [
+        { filename: '', mime: 'application/pgp-encrypted', size: 10 },
+        { filename: 'encrypted.asc', mime: 'application/octet-stream', size: 10 },
+      ],
+    });
+    const { app } = await letterAt(id);
+    await until(() => expect(app.getByText('No such letter')).toBeTruthy());
+    expect(app.getByRole('button', { name: 'Try again' })).toBeTruthy();
+    expect(app.queryByText('Remote images are hidden to protect your privacy.') !== null).toBe(notice);
+    expect(app.queryByTestId('letter-attachments')).toBeNull();
+  });
 });
