@@ -113,6 +113,7 @@ interface AttachmentsProps {
 const Attachments = memo(function Attachments({ carried, files, carryFrom, draftId, sizes, onDropCarried, onRemove }: AttachmentsProps) {
   if (!carried.length && !files.length) return null;
   const icon = (mime: string) => (mime.startsWith('image/') ? 'image' : 'file');
+  const dropText = carryFrom !== draftId ? 'Don’t include the original’s attachments' : 'Remove the attachments saved with this draft';
   return (
     <View style={styles.attachments} testID="attachments">
       {carried.map((c) => {
@@ -129,10 +130,8 @@ const Attachments = memo(function Attachments({ carried, files, carryFrom, draft
         );
       })}
       {carried.length ? (
-        <Pressable onPress={onDropCarried} accessibilityRole="button" style={styles.dropButton}>
-          <Text style={styles.dropText}>
-            {carryFrom !== draftId ? 'Don’t include the original’s attachments' : 'Remove the attachments saved with this draft'}
-          </Text>
+        <Pressable onPress={onDropCarried} accessibilityRole="button" accessibilityLabel={dropText} style={styles.dropButton}>
+          <Text style={styles.dropText}>{dropText}</Text>
         </Pressable>
       ) : null}
       {files.map((f) => (
