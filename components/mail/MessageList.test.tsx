@@ -8,6 +8,7 @@ import { DEFAULT_PREFS, prefsStore, type SwipeAction } from '@/lib/settings/pref
 import { relativeDate } from '@/lib/ui/format';
 import { colors } from '@/lib/ui/theme';
 import { muteWorkletNotice } from '@/test/swipe';
+import { SwipeRow, type SwipeSide } from './SwipeRow';
 import { FOOT_SPACE, MessageList, swipeSide, type MessageListProps } from './MessageList';
 
 configure({ defaultIncludeHiddenElements: true });
@@ -70,14 +71,11 @@ async function draw(p: MessageListProps) {
   };
 }
 
-/** The words on a row's two panels: [right swipe, left swipe]. */
+/** The words of a row's two sides: [right swipe, left swipe]. */
 function panels(m: MessageSummary): [string | null, string | null] {
-  const row = screen.getByTestId(`swipe-${m.id}`);
-  const word = (align: string) => {
-    const panel = row.findAll((n) => n.props.testID === `swipe-panel-${align}`)[0];
-    return panel ? (panel.findAll((n) => typeof n.props.children === 'string')[0]?.props.children as string) : null;
-  };
-  return [word('left'), word('right')];
+  const row = screen.UNSAFE_getAllByType(SwipeRow).find((r) => r.props.id === m.id)!;
+  const { right, left } = row.props as { right?: SwipeSide | null; left?: SwipeSide | null };
+  return [right?.label ?? null, left?.label ?? null];
 }
 
 const swipeable = (m: MessageSummary) => screen.getByTestId(`swipe-${m.id}`).findByType(ReanimatedSwipeable);

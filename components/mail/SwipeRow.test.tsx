@@ -277,6 +277,18 @@ describe('SwipeRow', () => {
     expect(second.onTrigger).not.toHaveBeenCalled();
   });
 
+  it('draws only the panels’ coloured boxes until the row is first dragged', () => {
+    const { row } = drawRow({ right: side('Archive'), left: side('Star', true) });
+    expect(screen.getAllByTestId(/^swipe-panel-/)).toHaveLength(2);
+    expect(screen.queryByText('Archive')).toBeNull();
+    expect(screen.queryAllByTestId(/^swipe-rod-/)).toHaveLength(0);
+    drag(row(), travel(0.1));
+    advance(1);
+    expect(screen.getByText('Archive')).toBeTruthy();
+    expect(screen.getByText('Star')).toBeTruthy();
+    expect(screen.getAllByTestId(/^swipe-rod-/)).toHaveLength(2);
+  });
+
   it('comes back to rest when the action fails', () => {
     const right = side('Archive');
     right.onTrigger.mockImplementation(() => {

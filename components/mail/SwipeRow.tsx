@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
 import ReanimatedSwipeable, { SwipeDirection, type SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
 import Animated, { cancelAnimation, Easing, Extrapolation, interpolate, useAnimatedStyle, useSharedValue, withTiming, type SharedValue } from 'react-native-reanimated';
@@ -101,6 +101,21 @@ export function Rod({ progress, translation, align, width }: PanelProps) {
   );
 }
 
+/**
+ * One side's panel and rod. Until the row is first dragged it is only the coloured box: that
+ * gives the panel its width for the swipeable's measuring, and a list's first draw skips the
+ * glyphs, words and rods of rows that are never swiped.
+ */
+function SidePanel({ side, align, armed, ...values }: PanelProps & { side: SwipeSide; armed: boolean }) {
+  if (!armed) return <View style={[styles.panel, { width: values.width, backgroundColor: side.color }]} testID={`swipe-panel-${align}`} />;
+  return (
+    <>
+      <Action {...values} side={side} align={align} />
+      <Rod {...values} align={align} />
+    </>
+  );
+}
+
 function buzz(play: () => Promise<void>): void {
   try {
     play().catch(() => undefined);
@@ -132,6 +147,8 @@ export function SwipeRow({ id, right, left, enabled = true, children }: SwipeRow
   /** Counts the letters the row has shown; a timer of an earlier one leaves the row alone. */
   const generation = useRef(0);
   const mounted = useRef(true);
+  /** The panels' glyphs, words and rods are drawn from the row's first drag on. */
+  const [armed, setArmed] = useState(false);
   const sides = useRef({ right, left });
   useLayoutEffect(() => {
     sides.current = { right, left };
@@ -176,6 +193,7 @@ export function SwipeRow({ id, right, left, enabled = true, children }: SwipeRow
   }, []);
 
   const onOpenStartDrag = (direction: SwipeDirection) => {
+    setArmed(true);
     if (sideFor(direction)) buzz(() => Haptics.selectionAsync());
   };
 
@@ -185,6 +203,7 @@ export function SwipeRow({ id, right, left, enabled = true, children }: SwipeRow
     const side = sideFor(direction);
     if (!side) return;
     openSide.current = side;
+    setArmed(true);
     buzz(() => Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Medium));
     if (!side.keep) return;
     const mine = generation.current;
@@ -240,18 +259,12 @@ export function SwipeRow({ id, right, left, enabled = true, children }: SwipeRow
 
   const renderLeftActions = right
     ? (progress: SharedValue<number>, translation: SharedValue<number>) => (
-        <>
-          <Action progress={progress} translation={translation} side={right} align="left" width={width} />
-          <Rod progress={progress} translation={translation} align="left" width={width} />
-        </>
+        <SidePanel side={right} align="left" armed={armed} progress={progress} translation={translation} width={width} />
       )
     : undefined;
   const renderRightActions = left
     ? (progress: SharedValue<number>, translation: SharedValue<number>) => (
-        <>
-          <Action progress={progress} translation={translation} side={left} align="right" width={width} />
-          <Rod progress={progress} translation={translation} align="right" width={width} />
-        </>
+        <SidePanel side={left} align="right" armed={armed} progress={progress} translation={translation} width={width} />
       )
     : undefined;
 
