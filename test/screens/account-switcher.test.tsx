@@ -82,6 +82,8 @@ describe('the account sheet', () => {
     // The blank name counts as none: the address once, no second line.
     const row = app.getByLabelText(`${BOB}, open now`);
     expect(row.props.accessibilityState).toMatchObject({ selected: true, busy: false });
+    const { Icon } = require('@/components/Icon') as typeof import('@/components/Icon');
+    expect(phone.rtl.within(row).UNSAFE_getAllByType(Icon).map((i) => i.props.name)).toEqual(['check']);
     expect(app.getAllByText(BOB)).toHaveLength(1);
     expect(app.getByLabelText('Add another account')).toBeTruthy();
     expect(
@@ -115,6 +117,7 @@ describe('the account sheet', () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(app.getByLabelText('Switch to Alice').props.accessibilityState).toMatchObject({ busy: true });
     expect(app.getByLabelText('Switch to Carol').props.accessibilityState).toMatchObject({ busy: false });
+    expect(phone.rtl.within(app.getByLabelText('Switch to Alice')).getByTestId('account-opening')).toBeTruthy();
     expect(app.getByText('Accounts')).toBeTruthy();
 
     release();
