@@ -1,8 +1,8 @@
 import React from 'react';
-import { Pressable, StyleSheet, Text, type TextStyle, type ViewStyle } from 'react-native';
+import { Alert, Pressable, StyleSheet, Text, type TextStyle, type ViewStyle } from 'react-native';
 import { act, configure, fireEvent, render, screen } from '@testing-library/react-native';
 import { colors } from '@/lib/ui/theme';
-import { ChoiceRow, ErrorBox, SettingsRow, SettingsSection, SettingsSwitch, useBusyAction } from './index';
+import { ChoiceRow, confirmStep, ErrorBox, SettingsRow, SettingsSection, SettingsSwitch, useBusyAction } from './index';
 
 // Icons are hidden from screen readers on purpose; the tests still look at them.
 configure({ defaultIncludeHiddenElements: true });
@@ -177,5 +177,22 @@ describe('settings kit', () => {
     fireEvent.press(screen.getByText('Go'));
     expect(calls).toEqual([1, 2]);
     await act(async () => finish(true));
+  });
+
+  test('a confirmation: "Cancel" does nothing, the step’s verb runs it', () => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    const step = jest.fn();
+    confirmStep({ title: 'Remove this device?', message: 'It will be signed out.', verb: 'Remove', onConfirm: step });
+    const [title, message, buttons] = alert.mock.calls[0];
+    expect([title, message]).toEqual(['Remove this device?', 'It will be signed out.']);
+    expect(buttons!.map((b) => [b.text, b.style])).toEqual([
+      ['Cancel', 'cancel'],
+      ['Remove', 'destructive'],
+    ]);
+    buttons![0].onPress?.();
+    expect(step).not.toHaveBeenCalled();
+    buttons![1].onPress?.();
+    expect(step).toHaveBeenCalledTimes(1);
+    alert.mockRestore();
   });
 });

@@ -251,6 +251,11 @@ describe('choices show before they are stored', () => {
     phone.rtl.fireEvent.press(app.getAllByText('Nothing')[1]);
     await until(() => expect(stored(PREFS_KEY)).toMatchObject({ swipeRight: 'star', swipeLeft: 'none' }));
     expect(checks(app)).toBe(2);
+
+    // The page frame: the scroll area's spacing, its foot clear of the gesture area, "Back" one screen.
+    expect(StyleSheet.flatten(app.getByTestId('settings-scroll').props.contentContainerStyle)).toMatchObject({ padding: 18, gap: 22, paddingBottom: 32 });
+    phone.rtl.fireEvent.press(app.getByLabelText('Back'));
+    await until(() => expect(routes(app)).toEqual(['index']));
   });
 
   test('a failed write is not reported and leaves the choice showing', async () => {
