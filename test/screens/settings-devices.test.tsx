@@ -151,6 +151,17 @@ describe('the devices page', () => {
 });
 
 describe('the account deletion page', () => {
+  test.each([
+    { name: 'the profile not loaded yet, nothing typed', address: '', password: 'pw', typed: '', ready: false },
+    { name: 'the profile not loaded yet, spaces typed', address: '', password: 'pw', typed: '  ', ready: false },
+    { name: 'no password', address: 'a@b.test', password: '', typed: 'a@b.test', ready: false },
+    { name: 'another case and spaces around', address: 'a@b.test', password: 'pw', typed: ' A@B.Test ', ready: true },
+    { name: 'a letter short', address: 'a@b.test', password: 'pw', typed: 'a@b.tes', ready: false },
+  ])('ready: $name → $ready', ({ address, password, typed, ready }) => {
+    const { deleteReady } = require('@/app/settings-delete') as typeof import('@/app/settings-delete');
+    expect(deleteReady(address, password, typed)).toBe(ready);
+  });
+
   const delButton = (app: App) => app.getByRole('button', { name: 'Delete my account' });
 
   test('ready only with a password and the address typed, in any case and with spaces around it', async () => {
