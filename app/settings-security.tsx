@@ -60,10 +60,12 @@ export default function SettingsSecurity() {
       } finally {
         asking.current = false;
       }
+      // Left meanwhile: the lock stays as the page last showed it.
+      if (!shown.current) return;
       // The minutes as they are when the prompt passed.
       quietly(saveLockSettings({ enabled: true, minutes: lockStore.get().minutes }));
     },
-    [bio.ok, lock.enabled, lock.minutes],
+    [bio.ok, lock.enabled, lock.minutes, shown],
   );
 
   const go = useCallback((route: Href) => () => router.push(route), [router]);

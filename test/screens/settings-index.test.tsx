@@ -121,6 +121,7 @@ describe('the index’s rows', () => {
           const grey = app.getByLabelText('Delete account, This account is managed by your administrator. Ask them to remove it.');
           expect(grey.props.accessibilityState).toMatchObject({ disabled: true });
           expect(app.queryByText(/ of 1 GB/)).toBeNull();
+          expect(app.queryByTestId('icon-storage', { includeHiddenElements: true })).toBeNull();
         },
       },
     ];
