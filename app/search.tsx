@@ -159,7 +159,7 @@ export default function Search() {
 
   const header = (
     <View style={styles.header}>
-      <IconButton name="back" label="Back" onPress={() => router.back()} />
+      <IconButton name="back" label="Back" onPress={() => (router.canGoBack() ? router.back() : router.replace('/'))} />
       <View style={styles.field}>
         <Icon name="search" size={18} color={colors.frameHint} />
         <TextInput

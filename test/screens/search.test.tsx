@@ -242,13 +242,19 @@ test('both error lines keep the results shown before; the next search clears the
 });
 
 test('a result opens the letter view; the list neither swipes nor refreshes', async () => {
-  const { app, fireEvent, type, list } = await searchScreen();
+  const { phone, app, fireEvent, type, list } = await searchScreen();
   type('lunch');
   await until(() => expect(list().messages).toHaveLength(1));
   expect(list()).toMatchObject({ swipe: false, refreshing: false });
   const id = list().messages[0].id;
   fireEvent.press(app.getByText('Lunch?'));
   await until(() => expect(app.getPathname()).toBe(`/message/${id}`));
+  const { router } = require('expo-router') as typeof import('expo-router');
+  phone.rtl.act(() => router.back());
+  await until(() => expect(app.getPathname()).toBe('/search'));
+  // Opened on its own, its back button still leads somewhere: the mailbox.
+  fireEvent.press(app.getByLabelText('Back'));
+  await until(() => expect(app.getPathname()).toBe('/'));
 });
 
 /** The Inbox's invoices as the service lists them, newest first, from a position on (for made-up pages). */
