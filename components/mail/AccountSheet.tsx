@@ -67,9 +67,14 @@ export function AccountSheet({ visible, onClose }: AccountSheetProps) {
 
   const add = useCallback(() => {
     if (busy.current) return;
+    busy.current = true;
     onClose();
     // Parking can fail; the account then stays open and the user hears why nothing happened.
-    addAnotherAccount().catch(sayFailed);
+    addAnotherAccount()
+      .catch(sayFailed)
+      .finally(() => {
+        busy.current = false;
+      });
   }, [onClose]);
 
   return (
