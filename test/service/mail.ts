@@ -653,7 +653,11 @@ export function installMail(router: Router, state: ServiceState, _service: Servi
     return {
       body: {
         account: { email, ...(user?.name ? { name: user.name } : {}) },
-        identities: [{ email, ...(user?.name ? { name: user.name } : {}) }],
+        // The own address, then the linked mailboxes it can send from.
+        identities: [email, ...((user as SignInUser | undefined)?.linked ?? [])].map((address) => {
+          const name = findUser(state, address)?.name;
+          return { email: address, ...(name ? { name } : {}) };
+        }),
         two_factor: twoFactorOf(user as SignInUser | undefined),
         is_admin: false,
         storage: { used_bytes: 0, quota_bytes: 1 << 30 },

@@ -28,6 +28,10 @@ export interface SignInUser extends User {
   wrongCodes?: number;
   /** Other accounts of the service linked to this one. */
   linked?: string[];
+  /** Mailboxes shared with this account whose folders show, but that it can't send from yet. */
+  foldersOnly?: string[];
+  /** Whether this server lets the account link more mailboxes (default true). */
+  canAdd?: boolean;
   deleted?: boolean;
 }
 
@@ -318,18 +322,25 @@ export function installSignIn(router: Router, state: ServiceState): void {
 
   const link = (owner: SignInUser, other: SignInUser) => {
     owner.linked = [...new Set([...(owner.linked ?? []), other.email])];
+    // A mailbox shared already now sends as well.
+    owner.foldersOnly = (owner.foldersOnly ?? []).filter((e) => e.toLowerCase() !== other.email.toLowerCase());
     return { body: { account: { email: other.email } } };
   };
 
   router.add('GET', '/v1/accounts', (req) => {
     const u = user(state, requireUser(req, state))!;
-    const accounts = (u.linked ?? []).map((email) => ({ email, name: user(state, email)?.name, can_send: true }));
-    return { body: { accounts, can_add: true } };
+    const entry = (email: string, can_send: boolean) => {
+      const name = user(state, email)?.name;
+      return { email, ...(name ? { name } : {}), can_send };
+    };
+    const accounts = [...(u.linked ?? []).map((e) => entry(e, true)), ...(u.foldersOnly ?? []).map((e) => entry(e, false))];
+    return { body: { accounts, can_add: u.canAdd ?? true } };
   });
 
   router.add('POST', '/v1/accounts', (req) => {
     const owner = user(state, requireUser(req, state))!;
     const body = bodyOf(req);
+    if (owner.canAdd === false) throw new ServiceError(403, 'unavailable', 'Linking mailboxes is off on this server');
     const other = user(state, text(body.email));
     if (!other) throw new ServiceError(403, 'bad_password', 'Wrong address or password');
     if (other.email === owner.email) throw new ServiceError(400, 'self', 'That is this account');
