@@ -370,13 +370,24 @@ test('under a filter the end of the list loads nothing more; under "All" it page
   expect(pages()).toHaveLength(1);
 });
 
-test('a row opens the letter view; in Drafts it opens the compose screen with the draft', async () => {
-  const { app, fireEvent, show, list } = await mailbox();
+test('a row opens the letter view, in Drafts the compose screen with the draft; the search bar and the avatar open theirs', async () => {
+  const { app, fireEvent, show, list, act, phone } = await mailbox();
   const id = list().messages[0].id;
   fireEvent.press(app.getByText('With a file'));
   await until(() => expect(app.getPathname()).toBe(`/message/${id}`));
   const { router } = require('expo-router') as typeof import('expo-router');
-  router.back();
+  act(() => router.back());
+  await until(() => expect(app.getPathname()).toBe('/'));
+  // The search bar searches the folder shown; the avatar opens the settings.
+  fireEvent.press(app.getByRole('search'));
+  await until(() => expect(app.getPathname()).toBe('/search'));
+  expect(app.getSearchParams()).toMatchObject({ folder: 'INBOX' });
+  act(() => router.back());
+  await until(() => expect(app.getPathname()).toBe('/'));
+  const avatar = app.getAllByLabelText('Settings').find((b) => phone.rtl.within(b).queryByTestId('avatar', { includeHiddenElements: true }))!;
+  fireEvent.press(avatar);
+  await until(() => expect(app.getPathname()).toBe('/settings'));
+  act(() => router.back());
   await until(() => expect(app.getPathname()).toBe('/'));
   await show('Drafts');
   const draft = list().messages[0].id;
