@@ -576,29 +576,61 @@ export default function Compose() {
   const sealShown = !!plan?.encryptTo.length;
   const focusTo = !route.to && !route.draft && !route.restore && (!route.mode || !SEED_MODES.includes(route.mode) || !route.ref);
 
-  const header = sending ? (
-    <HeaderBar />
-  ) : (
-    <HeaderBar
-      left={<IconButton name="close" label="Close" onPress={() => router.back()} />}
-      title={title}
-      right={
-        <>
-          {sealShown ? (
-            effective?.encrypt ? (
-              <IconButton name="wax" color={colors.gold} label="Encrypted: tap to send unencrypted" onPress={toggleSeal} onLongPress={() => showSnack(sealExplanation(effective))} />
-            ) : (
-              <IconButton name="waxOpen" label="Not encrypted: tap to seal" onPress={toggleSeal} onLongPress={() => showSnack(sealExplanation(effective))} />
-            )
-          ) : null}
-          <IconButton name="clip" label="Attach" onPress={() => setAttachSheet(true)} />
-          <Pressable onPress={send} accessibilityRole="button" accessibilityLabel="Send" style={({ pressed }) => [styles.send, pressed && { opacity: 0.85 }]}>
-            <FolderGlyph icon={sentGlyph} color="#ffffff" size={18} />
-            <Text style={styles.sendText}>Send</Text>
+  const header = useMemo(
+    () =>
+      sending ? (
+        <HeaderBar />
+      ) : (
+        <HeaderBar
+          left={<IconButton name="close" label="Close" onPress={() => router.back()} />}
+          title={title}
+          right={
+            <>
+              {sealShown ? (
+                effective?.encrypt ? (
+                  <IconButton name="wax" color={colors.gold} label="Encrypted: tap to send unencrypted" onPress={toggleSeal} onLongPress={() => showSnack(sealExplanation(effective))} />
+                ) : (
+                  <IconButton name="waxOpen" label="Not encrypted: tap to seal" onPress={toggleSeal} onLongPress={() => showSnack(sealExplanation(effective))} />
+                )
+              ) : null}
+              <IconButton name="clip" label="Attach" onPress={() => setAttachSheet(true)} />
+              <Pressable onPress={send} accessibilityRole="button" accessibilityLabel="Send" style={({ pressed }) => [styles.send, pressed && { opacity: 0.85 }]}>
+                <FolderGlyph icon={sentGlyph} color="#ffffff" size={18} />
+                <Text style={styles.sendText}>Send</Text>
+              </Pressable>
+            </>
+          }
+        />
+      ),
+    [sending, title, sealShown, effective, toggleSeal, send, sentGlyph],
+  );
+
+  const sheets = useMemo(
+    () => (
+      <>
+        <Sheet visible={fromSheet} onClose={() => setFromSheet(false)} title="Send from">
+          {identities.map((i) => (
+            <Pressable key={i.email} style={styles.sheetRow} onPress={() => pickFrom(i.email)} accessibilityRole="button" accessibilityLabel={formatAddress(i)}>
+              <Text style={styles.sheetText} numberOfLines={1}>
+                {formatAddress(i)}
+              </Text>
+              {i.email === from ? <Icon name="check" color={colors.accent} size={20} /> : null}
+            </Pressable>
+          ))}
+        </Sheet>
+        <Sheet visible={attachSheet} onClose={() => setAttachSheet(false)} title="Attach">
+          <Pressable style={styles.sheetRow} onPress={() => void addFiles(pickImages)} accessibilityRole="button" accessibilityLabel="Photos">
+            <Icon name="image" color={colors.accent} size={20} />
+            <Text style={styles.sheetText}>Photos</Text>
           </Pressable>
-        </>
-      }
-    />
+          <Pressable style={styles.sheetRow} onPress={() => void addFiles(pickDocuments)} accessibilityRole="button" accessibilityLabel="Files">
+            <Icon name="file" color={colors.accent} size={20} />
+            <Text style={styles.sheetText}>Files</Text>
+          </Pressable>
+        </Sheet>
+      </>
+    ),
+    [fromSheet, attachSheet, identities, from, pickFrom, addFiles],
   );
 
   return (
@@ -675,26 +707,7 @@ export default function Compose() {
         </View>
       )}
       {sending ? <SendScroll onDone={onScrollDone} /> : null}
-      <Sheet visible={fromSheet} onClose={() => setFromSheet(false)} title="Send from">
-        {identities.map((i) => (
-          <Pressable key={i.email} style={styles.sheetRow} onPress={() => pickFrom(i.email)} accessibilityRole="button" accessibilityLabel={formatAddress(i)}>
-            <Text style={styles.sheetText} numberOfLines={1}>
-              {formatAddress(i)}
-            </Text>
-            {i.email === from ? <Icon name="check" color={colors.accent} size={20} /> : null}
-          </Pressable>
-        ))}
-      </Sheet>
-      <Sheet visible={attachSheet} onClose={() => setAttachSheet(false)} title="Attach">
-        <Pressable style={styles.sheetRow} onPress={() => void addFiles(pickImages)} accessibilityRole="button" accessibilityLabel="Photos">
-          <Icon name="image" color={colors.accent} size={20} />
-          <Text style={styles.sheetText}>Photos</Text>
-        </Pressable>
-        <Pressable style={styles.sheetRow} onPress={() => void addFiles(pickDocuments)} accessibilityRole="button" accessibilityLabel="Files">
-          <Icon name="file" color={colors.accent} size={20} />
-          <Text style={styles.sheetText}>Files</Text>
-        </Pressable>
-      </Sheet>
+      {sheets}
     </Frame>
   );
 }

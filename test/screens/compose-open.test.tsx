@@ -44,7 +44,7 @@ const SENT_WITH = 'Sent with grace from Ilvaren';
 const drafts = () => sendState(service.state).drafts.filter((d) => d.user === me);
 const draftFolder = () => [...mailboxOf(service.state, me).folders.find((f) => f.special === 'drafts')!.letters.values()];
 const body = (c: Composer) => c.screen.getByTestId('compose-body').props.value as string;
-const chips = (c: Composer) => c.screen.queryAllByRole('button', { name: /^Remove / }).map((b) => b.props.accessibilityLabel as string);
+const chips = (c: Composer) => c.screen.queryAllByTestId(/^chip-/).map((b) => b.props.accessibilityLabel as string);
 const loaded = (c: Composer) => until(() => expect(c.screen.queryByTestId('compose-loading')).toBeNull());
 
 function inbox(fields: Parameters<typeof deliver>[3]): string {

@@ -53,7 +53,7 @@ afterEach(() => {
 });
 
 const sent = () => sendState(service.state).sent.filter((s) => s.user === me);
-const chipLabels = (c: Composer) => c.screen.queryAllByRole('button', { name: /^Remove / }).map((b) => b.props.accessibilityLabel as string);
+const chipLabels = (c: Composer) => c.screen.queryAllByTestId(/^chip-/).map((b) => b.props.accessibilityLabel as string);
 const lastAlert = (c: Composer) => c.alerts.mock.calls.at(-1)!;
 
 describe('Send', () => {
