@@ -1,0 +1,312 @@
+// What the letter view does for a letter's protection, in the whole app against the fake
+// service: opening a GnuPG-made PGP/MIME letter once however many copies arrive, the verdict
+// and the decrypted files, the open-seal mark, the key offer, the hostile letter's page, and
+// remote images kept back until the user agrees.
+import * as openpgp from 'openpgp';
+import { formatFingerprint } from '@/lib/letter/pgp-line';
+import { fixtureBytes, fixtureText } from '@/lib/pgp/fixtures';
+import { sqliteDouble } from '@/test/doubles/sqlite';
+import { startService, type Service } from '@/test/service';
+import { putAttachment } from '@/test/service/files';
+import { addLetter, letterById, removeLetter } from '@/test/service/mail';
+import { pgpDoc } from '@/test/service/pgp';
+import { sendState } from '@/test/service/send';
+import { open, settled, until } from './app';
+import { bobsReader, encryptedLetter, type Reader } from './pgp-reader';
+
+let service: Service;
+
+beforeAll(async () => {
+  service = await startService();
+});
+afterAll(() => service.close());
+beforeEach(() => {
+  // Each reader is a new phone: no saved letters of the last one (whose account had the same id).
+  sqliteDouble.reset();
+  service.clearFaults();
+  service.log.length = 0;
+  sendState(service.state).signed.length = 0;
+});
+
+const OPENING = 'Opening the encrypted letter…';
+const SIGNED_UNKNOWN = 'Encrypted with PGP · signed by alice@example.org (their key isn’t known, so the signature can’t be checked).';
+const HIDDEN = 'Remote images are hidden to protect your privacy.';
+const NO_PGP = 'No PGP encryption on this letter';
+const rawPath = (id: string) => `/v1/messages/${id}/raw`;
+
+type App = ReturnType<typeof open>;
+
+/** The document the letter body hands its web view. */
+function page(app: App): string {
+  const { WebView } = require('react-native-webview') as typeof import('react-native-webview');
+  return (app.UNSAFE_getByType(WebView).props.source as { html: string }).html;
+}
+
+/** The img-src sources of a page's policy. */
+function imageSources(html: string): string[] {
+  const m = /img-src ([^;]*)/.exec(html.replace(/&#39;/g, "'").replace(/&quot;/g, '"'));
+  return m ? m[1].trim().split(/\s+/) : [];
+}
+
+async function letterOf(reader: Reader, app: App, subject = 'Quarterly figures'): Promise<void> {
+  await settled(reader.phone);
+  await until(() => expect(app.getByText(subject)).toBeTruthy());
+}
+
+function openAt(reader: Reader): App {
+  return open(reader.phone, `/message/${encodeURIComponent(reader.id)}`);
+}
+
+async function alwaysShowImages(): Promise<void> {
+  await (require('@/lib/settings/prefs') as typeof import('@/lib/settings/prefs')).savePrefs({ remoteImages: 'always' });
+}
+
+describe('a PGP/MIME letter made by GnuPG', () => {
+  test('an empty body and the working bar, then the letter, its verdict and its files; one download though two copies arrive', async () => {
+    const reader = await bobsReader(service, { cached: true });
+    const release = service.on('GET', '/v1/messages/:id/raw', { hold: true });
+    const app = openAt(reader);
+    await letterOf(reader, app);
+    await until(() => expect(app.getByText(OPENING)).toBeTruthy());
+    // The service's copy arrives while the opening runs; the second copy starts nothing again.
+    await until(() => expect(service.requests(`/v1/messages/${reader.id}`, 'GET')).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(page(app)).toContain('class="plain-doc"');
+    expect(page(app)).not.toContain('figures are attached');
+    expect(app.queryByLabelText(NO_PGP)).toBeNull();
+    expect(app.queryByTestId('key-offer')).toBeNull();
+    expect(app.queryByTestId('decrypted-attachments')).toBeNull();
+    expect(app.queryByTestId('encryption-note')).toBeNull();
+
+    release();
+    await until(() => expect(app.getByText(SIGNED_UNKNOWN)).toBeTruthy());
+    expect(page(app)).toContain('Hello Bob, the figures are attached.');
+    expect(app.getByText('2 attachments, decrypted')).toBeTruthy();
+    expect(app.getByRole('button', { name: 'Open figures.pdf' })).toBeTruthy();
+    expect(app.getByRole('button', { name: /^Open OpenPGP_0x[0-9A-F]{8}\.asc$/ })).toBeTruthy();
+    // The image the HTML shows by its Content-ID is part of the page, not a file.
+    expect(app.queryByRole('button', { name: 'Open logo.png' })).toBeNull();
+    expect(app.queryByLabelText(NO_PGP)).toBeNull();
+    expect(service.requests(rawPath(reader.id), 'GET')).toHaveLength(1);
+  }, 60000);
+
+  test('a cached plain copy, then the service’s PGP copy: the letter is opened', async () => {
+    // The phone saved the letter while the service still showed it as plain; now it is the GnuPG letter.
+    const reader = await bobsReader(service, { cached: true, raw: 'From: Alice <alice@example.org>\r\nSubject: Quarterly figures\r\n\r\nA plain copy.\r\n' });
+    const pgpId = addLetter(service.state, reader.email, 'INBOX', { key: `pgp-${reader.key}`, raw: fixtureBytes('hostile-pgpmime.eml') });
+    const pgp = letterById(service.state, reader.email, pgpId)!;
+    const { raw, text, html, attachments, has_attachments } = pgp;
+    Object.assign(letterById(service.state, reader.email, reader.id)!, { raw, text, html, attachments, has_attachments, pgp: pgp.pgp });
+    removeLetter(service.state, reader.email, pgpId);
+    service.log.length = 0;
+    const release = service.on('GET', '/v1/messages/:id', { hold: true });
+    const app = openAt(reader);
+    await letterOf(reader, app);
+    await until(() => expect(page(app)).toContain('A plain copy.'));
+    expect(app.getByLabelText(NO_PGP)).toBeTruthy();
+    expect(app.queryByTestId('pgp-bar')).toBeNull();
+    release();
+    await until(() => expect(app.getByText(SIGNED_UNKNOWN)).toBeTruthy());
+    expect(app.queryByLabelText(NO_PGP)).toBeNull();
+    expect(page(app)).toContain('Hello Bob, the figures are attached.');
+    expect(service.requests(rawPath(reader.id), 'GET')).toHaveLength(1);
+  }, 60000);
+
+  test.each([
+    ['a plain letter', null, true],
+    ['a letter signed only', 'signed-text-crlf.eml', true],
+    ['an encrypted letter', 'pgpmime-encrypted.eml', false],
+    ['a PGP letter that fails to open', 'broken', false],
+  ])('the open-seal mark: %s', async (_, fixture, shown) => {
+    const raw = fixture === null ? undefined : fixture === 'broken' ? fixtureBytes('pgpmime-encrypted.eml') : fixtureBytes(fixture);
+    const reader = await bobsReader(service, { raw: raw ?? 'From: Alice <alice@example.org>\r\nSubject: Plain words\r\n\r\nJust text.\r\n' });
+    if (fixture === 'broken') service.on('GET', '/v1/messages/:id/raw', { status: 500 });
+    const app = openAt(reader);
+    await settled(reader.phone);
+    await until(() => expect(app.getByTestId('letter-page')).toBeTruthy());
+    if (fixture !== null) await until(() => expect(app.queryByText(OPENING)).toBeNull());
+    else await until(() => expect(app.getByText('Plain words')).toBeTruthy());
+    await new Promise((r) => setTimeout(r, 200));
+    expect(app.queryByLabelText(NO_PGP) !== null).toBe(shown);
+    if (shown) {
+      reader.phone.rtl.fireEvent.press(app.getByLabelText(NO_PGP));
+      await until(() => expect(reader.phone.snackbar.snackStore.get()?.text).toBe(NO_PGP));
+    }
+  }, 60000);
+});
+
+describe('the key offer', () => {
+  test('the sender’s key shows with its fingerprint in groups of four', async () => {
+    const reader = await bobsReader(service);
+    const app = openAt(reader);
+    await letterOf(reader, app);
+    const alice = await openpgp.readKey({ armoredKey: fixtureText('alice.pub.asc') });
+    await until(() => expect(app.getByText(formatFingerprint(alice.getFingerprint()))).toBeTruthy());
+    expect(formatFingerprint(alice.getFingerprint())).toMatch(/^([0-9A-F]{4} ){9}[0-9A-F]{4}$/);
+  }, 60000);
+
+  /** A plain letter from Alice with her key attached as a text file, padded to `size` bytes. */
+  async function keyLetter(size: number, contacts: Record<string, unknown>[] = []): Promise<Reader> {
+    const key = fixtureText('alice.pub.asc') + '\n';
+    const bytes = Buffer.concat([Buffer.from(key), Buffer.alloc(size - key.length, '\n')]);
+    const reader = await bobsReader(service, { raw: 'From: Alice <alice@example.org>\r\nSubject: My key\r\n\r\nHere it is.\r\n' });
+    const stored = letterById(service.state, reader.email, reader.id)!;
+    const id = `att_key_${size}_${contacts.length}`;
+    putAttachment(service.state, id, bytes, 'application/pgp-keys');
+    stored.attachments = [{ id, filename: 'alice-key.asc', mime: 'application/pgp-keys', size: bytes.length, inline: false, content_id: null }];
+    stored.has_attachments = true;
+    if (contacts.length) (pgpDoc(service.state, reader.email) as { contacts: unknown[] }).contacts = contacts;
+    return reader;
+  }
+
+  test.each([
+    [262144, 'Trust key'],
+    [262145, null],
+  ])('a plain letter’s key file of %i bytes: %s', async (size, button) => {
+    const reader = await keyLetter(size);
+    const app = openAt(reader);
+    await letterOf(reader, app, 'My key');
+    if (button) await until(() => expect(app.getByRole('button', { name: button })).toBeTruthy());
+    else {
+      await until(() => expect(app.getByRole('button', { name: 'Open alice-key.asc' })).toBeTruthy());
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(app.queryByTestId('key-offer')).toBeNull();
+      // Too large to be read as a key: it isn't even fetched.
+      expect(service.log.filter((r) => r.path.startsWith('/v1/attachments/'))).toEqual([]);
+    }
+    expect(app.queryByText(/^Alice attached their public key\./) !== null).toBe(button !== null);
+  }, 60000);
+
+  test('a key other than the one saved for the sender is offered as “Use this key”', async () => {
+    const carol = await openpgp.readKey({ armoredKey: fixtureText('carol.pub.asc') });
+    const saved = { email: 'alice@example.org', fingerprint: carol.getFingerprint(), created: carol.getCreationTime().toISOString(), algorithm: 'ECC', pub: carol.armor() };
+    const reader = await keyLetter(4096, [saved]);
+    const app = openAt(reader);
+    await letterOf(reader, app, 'My key');
+    await until(() => expect(app.getByRole('button', { name: 'Use this key' })).toBeTruthy());
+    expect(app.getByText('Alice attached a different public key from the one you saved. Trust it only if you know they changed keys.')).toBeTruthy();
+  }, 60000);
+
+  test('a refused save says so and offers the button again', async () => {
+    const reader = await keyLetter(4096);
+    service.on('PUT', '/v1/pgp', { status: 500, times: 1 });
+    const app = openAt(reader);
+    await letterOf(reader, app, 'My key');
+    await until(() => expect(app.getByRole('button', { name: 'Trust key' })).toBeTruthy());
+    reader.phone.rtl.fireEvent.press(app.getByRole('button', { name: 'Trust key' }));
+    await until(() => expect(reader.phone.snackbar.snackStore.get()?.text).toBe('Couldn’t save the key. Try again.'));
+    await until(() => expect(app.getByRole('button', { name: 'Trust key' }).props.accessibilityState?.disabled).toBeFalsy());
+    expect(app.queryByText(/^Key saved\./)).toBeNull();
+  }, 60000);
+});
+
+describe('the hostile letter', () => {
+  test('its page keeps none of its meta, link, base or iframe, shows the cid image inline, and loads no image until “Show”', async () => {
+    const reader = await bobsReader(service);
+    const app = openAt(reader);
+    await letterOf(reader, app);
+    await until(() => expect(app.getByText(SIGNED_UNKNOWN)).toBeTruthy());
+    const before = page(app);
+    expect(before).toContain('Hello Bob, the figures are attached.');
+    expect(before).not.toMatch(/http-equiv="refresh"|<base|<link|<iframe/i);
+    expect(before).toMatch(/<img id="logo" src="data:image\/png;base64,iVBORw0KGgo[^"]*"/);
+    expect(imageSources(before)).not.toContain(`${service.url}/v1/img`);
+    expect(app.getByText(HIDDEN)).toBeTruthy();
+    expect(sendState(service.state).signed).toEqual([]);
+
+    reader.phone.rtl.fireEvent.press(app.getByRole('button', { name: 'Show' }));
+    await until(() => expect(app.queryByText(HIDDEN)).toBeNull());
+    await until(() => expect(page(app)).toContain(`${service.url}/v1/img?`));
+    const signed = sendState(service.state).signed;
+    expect(signed.map((list) => list.length)).toEqual([100, 50]);
+    const after = page(app);
+    expect(imageSources(after)).toContain(`${service.url}/v1/img`);
+    // Every remote address is replaced by its signed one; the page keeps none of them.
+    expect(after).not.toContain('https://img.example.org/');
+    expect(after.match(new RegExp(`${service.url}/v1/img\\?`, 'g'))).toHaveLength(150);
+    expect(after).toMatch(/<img id="logo" src="data:image\/png;base64,/);
+  }, 60000);
+});
+
+describe('remote images', () => {
+  const plainImages = { html: '<p>Hi <img src="https://img.example.org/a.png"></p>', has_remote_images: true };
+
+  async function reader(kind: 'plain' | 'pgp', always: boolean): Promise<Reader> {
+    const r =
+      kind === 'pgp' ? await bobsReader(service) : await bobsReader(service, { raw: 'From: Alice <alice@example.org>\r\nSubject: Plain words\r\n\r\nJust text.\r\n' });
+    if (kind === 'plain') Object.assign(letterById(service.state, r.email, r.id)!, plainImages);
+    if (always) await alwaysShowImages();
+    return r;
+  }
+
+  const subjectOf = (kind: 'plain' | 'pgp') => (kind === 'pgp' ? 'Quarterly figures' : 'Plain words');
+
+  test.each([
+    ['plain', false],
+    ['plain', true],
+  ] as const)('a %s letter, “always” %p: the page admits the proxy path once shown, nothing is signed', async (kind, always) => {
+    const r = await reader(kind, always);
+    const app = openAt(r);
+    await letterOf(r, app, subjectOf(kind));
+    await until(() => expect(page(app)).toContain('img.example.org'));
+    if (!always) {
+      expect(app.getByText(HIDDEN)).toBeTruthy();
+      expect(imageSources(page(app))).not.toContain(`${service.url}/v1/img`);
+      r.phone.rtl.fireEvent.press(app.getByRole('button', { name: 'Show' }));
+    }
+    await until(() => expect(imageSources(page(app))).toContain(`${service.url}/v1/img`));
+    expect(app.queryByText(HIDDEN)).toBeNull();
+    expect(service.requests('/v1/img/sign', 'POST')).toHaveLength(0);
+  }, 60000);
+
+  test.each([
+    ['“ask”, signing works', false, null, null],
+    ['“always”, signing works', true, null, null],
+    ['“ask”, offline', false, 'offline', 'You’re offline: the images can’t load yet.'],
+    ['“always”, a 500', true, 500, 'Couldn’t load the images. Try again.'],
+  ] as const)('a PGP letter, %s', async (_, always, fault, sentence) => {
+    const r = await reader('pgp', always);
+    if (fault === 'offline') service.on('POST', '/v1/img/sign', { drop: true, times: 1 });
+    if (fault === 500) service.on('POST', '/v1/img/sign', { status: 500, times: 1 });
+    const app = openAt(r);
+    await letterOf(r, app);
+    await until(() => expect(app.getByText(SIGNED_UNKNOWN)).toBeTruthy());
+    const show = () => r.phone.rtl.fireEvent.press(app.getByRole('button', { name: 'Show' }));
+    if (!always) {
+      expect(app.getByText(HIDDEN)).toBeTruthy();
+      await new Promise((r) => setTimeout(r, 200));
+      expect(service.requests('/v1/img/sign', 'POST')).toHaveLength(0);
+      show();
+    } else {
+      expect(fault !== null || app.queryByText(HIDDEN) === null).toBe(true);
+    }
+    if (sentence) {
+      await until(() => expect(r.phone.snackbar.snackStore.get()?.text).toBe(sentence));
+      await until(() => expect(app.getByText(HIDDEN)).toBeTruthy());
+      expect(page(app)).not.toContain(`${service.url}/v1/img?`);
+      // "Show" asks again.
+      show();
+    }
+    await until(() => expect(page(app)).toContain(`${service.url}/v1/img?`));
+    expect(app.queryByText(HIDDEN)).toBeNull();
+    const asked = service.requests('/v1/img/sign', 'POST').length;
+    expect(asked).toBe(sentence ? 3 : 2);
+  }, 60000);
+
+  test.each([
+    ['a decrypted letter without remote images, the service saying it has some', 'none', true, false],
+    ['a PGP letter that failed to open, the service saying it has remote images', 'fails', true, true],
+    ['a PGP letter that failed to open, the service saying it has none', 'fails', false, false],
+  ] as const)('%s', async (_, kind, flag, notice) => {
+    const entity = 'Content-Type: text/html; charset=utf-8\r\n\r\n<p>No pictures here, only <b>words</b>.</p>\r\n';
+    const r = await bobsReader(service, { raw: kind === 'none' ? await encryptedLetter(entity, 'Only words') : fixtureBytes('hostile-pgpmime.eml') });
+    Object.assign(letterById(service.state, r.email, r.id)!, { has_remote_images: flag });
+    if (kind === 'fails') service.on('GET', '/v1/messages/:id/raw', { status: 500 });
+    const app = openAt(r);
+    await letterOf(r, app, kind === 'none' ? 'Only words' : 'Quarterly figures');
+    await until(() => expect(app.queryByText(OPENING)).toBeNull());
+    if (kind === 'none') await until(() => expect(page(app)).toContain('No pictures here'));
+    await new Promise((res) => setTimeout(res, 200));
+    expect(app.queryByText(HIDDEN) !== null).toBe(notice);
+  }, 60000);
+});
