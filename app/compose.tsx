@@ -44,7 +44,7 @@ import {
   type ComposeSnapshot,
 } from '@/lib/send/compose';
 import { keepRestore, scheduleSend, takeRestore } from '@/lib/send/pipeline';
-import type { CarriedAttachment, ComposeMode, PickedFile } from '@/lib/send/types';
+import type { CarriedAttachment, ComposeMode, ComposeRestore, PickedFile } from '@/lib/send/types';
 import { sessionStore } from '@/lib/session/session';
 import { fileSize } from '@/lib/ui/format';
 import { showSnack } from '@/lib/ui/snackbar';
@@ -208,6 +208,7 @@ export default function Compose() {
   const bccField = useRef<RecipientFieldHandle>(null);
   const body = useRef<TextInput>(null);
 
+  const taken = useRef<ComposeRestore | null | undefined>(undefined);
   const snapshot = useRef<ComposeSnapshot>({
     mode,
     from,
@@ -237,7 +238,9 @@ export default function Compose() {
       const profile: Me | null = mailStore.get().me ?? (await refreshMe());
       if (!alive()) return;
       const ids = identitiesOf(profile);
-      const kept = takeRestore(route.restore);
+      // Taken once, even when the opening step runs again on the same screen.
+      if (taken.current === undefined) taken.current = takeRestore(route.restore);
+      const kept = taken.current;
       if (kept) {
         setMode(kept.mode ?? 'new');
         setFrom(kept.from ?? '');

@@ -282,6 +282,42 @@ describe('leaving', () => {
     expect(draftFolder().some((l) => l.subject === 'Re: Hello')).toBe(true);
   });
 
+  it('a draft gone on with replaces the old one, its files going along', async () => {
+    const id = deliver(service, me, 'Drafts', {
+      from: { email: me },
+      to: [{ email: 'bob@example.test' }],
+      subject: 'Second go',
+      text: 'First words',
+      attachments: [{ filename: 'kept.txt', mime: 'text/plain', bytes: 'kept!' }],
+    });
+    const c = await openCompose({ draft: id });
+    await loaded(c);
+    setText(c, 'Letter', 'First words, and more');
+    close(c);
+    await until(() => expect(snack(c)).toBe('Saved in Drafts'));
+    expect(letterById(service.state, me, id)).toBeNull();
+    const saved = letterById(service.state, me, drafts().at(-1)!.id)!;
+    expect(drafts().at(-1)!.body).toMatchObject({ draft_id: id, forward_attachments_of: id, subject: 'Second go' });
+    expect(saved.attachments.map((a) => [a.filename, a.size])).toEqual([['kept.txt', 5]]);
+    expect(draftFolder().filter((l) => l.subject === 'Second go')).toHaveLength(1);
+  });
+
+  it('with several identities, the From row opens "Send from", and picking one counts an edit', async () => {
+    const box = mailboxOf(service.state, me);
+    box.me = { identities: [{ email: me }, { name: 'Work Me', email: 'work@ilvaren.test' }] };
+    try {
+      const c = await openCompose();
+      setText(c, 'Subject', 'From work');
+      press(c, 'From');
+      expect(c.screen.getByText('Send from')).toBeTruthy();
+      press(c, 'Work Me <work@ilvaren.test>');
+      expect(c.screen.queryByText('Send from')).toBeNull();
+      expect(c.screen.getByText('Work Me <work@ilvaren.test>')).toBeTruthy();
+    } finally {
+      box.me = {};
+    }
+  });
+
   it('a kept letter left at once is saved; one holding only the Sent with line or only carried files is not', async () => {
     const c = await startPhone();
     const base = {

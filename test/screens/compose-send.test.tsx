@@ -147,6 +147,9 @@ describe('Send', () => {
     expect(form.props).toMatchObject({ pointerEvents: 'none', importantForAccessibility: 'no-hide-descendants', accessibilityElementsHidden: true });
     expect(c.screen.queryByLabelText('Send', { includeHiddenElements: true })).toBeNull();
     expect(c.screen.queryByLabelText('Close', { includeHiddenElements: true })).toBeNull();
+    // Presses on the form beneath do nothing.
+    c.phone.rtl.fireEvent.press(c.screen.getByLabelText('Cc/Bcc', { includeHiddenElements: true }));
+    expect(c.screen.queryByLabelText('Cc', { includeHiddenElements: true })).toBeNull();
     startScroll(c);
     await until(() => expect(c.screen.getPathname()).toBe('/'), 5000);
     await until(() => expect(sent().filter((s) => s.body.subject === 'Typed')).toHaveLength(1), 10000);
