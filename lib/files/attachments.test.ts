@@ -138,6 +138,55 @@ describe('downloads', () => {
   });
 });
 
+describe('decrypted copies', () => {
+  const files = () => require('./attachments') as App['files'];
+  const file = (filename: string, text: string, mimeType = 'text/plain') => ({ filename, mimeType, content: new TextEncoder().encode(text) });
+  const onDisk = (uri: string) => fs.readFileSync(new URL(uri)).toString();
+  const under = (uri: string) => decodeURIComponent(new URL(uri).pathname).split('/cache/')[1];
+
+  it('the same attachment written twice replaces its copy; the share sheet opens on the new one', async () => {
+    const { openDecrypted } = files();
+    await openDecrypted('INBOX.v1.7', file('notes.txt', 'first'), 0);
+    await openDecrypted('INBOX.v1.7', file('notes.txt', 'second'), 0);
+    const shares = pickersDouble.calls.filter((c) => c.fn === 'shareAsync');
+    expect(shares).toHaveLength(2);
+    const [uri, options] = shares[1].args as [string, { mimeType: string; dialogTitle: string }];
+    expect(under(uri)).toBe('pgp/INBOX.v1.7/0/notes.txt');
+    expect(onDisk(uri)).toBe('second');
+    expect(options).toEqual({ mimeType: 'text/plain', dialogTitle: 'notes.txt' });
+  });
+
+  it('two attachments of one safe name stay apart, each under its position', () => {
+    const { decryptedFile } = files();
+    const a = decryptedFile('INBOX.v1.7', file('a:b.txt', 'one'), 1);
+    const b = decryptedFile('INBOX.v1.7', file('a?b.txt', 'two'), 2);
+    expect([under(a.uri), under(b.uri)]).toEqual(['pgp/INBOX.v1.7/1/a_b.txt', 'pgp/INBOX.v1.7/2/a_b.txt']);
+    expect([onDisk(a.uri), onDisk(b.uri)]).toEqual(['one', 'two']);
+    // The record keeps the attachment's own name and type.
+    expect(a).toEqual({ uri: a.uri, name: 'a:b.txt', mime: 'text/plain', size: 3 });
+  });
+
+  it.each([
+    ['INBOX.v1.7', 'INBOX.v1.7'],
+    ['Work/2026.v1.7', 'Work_2026.v1.7'],
+    ['a/:b', 'a__b'],
+    ['..', '_'],
+    ['.', '_'],
+    ['', '_'],
+  ])('a letter id %p gives the folder %p', (id, folder) => {
+    const { decryptedFile, folderName } = files();
+    expect(folderName(id)).toBe(folder);
+    expect(under(decryptedFile(id, file('x.txt', 'x'), 0).uri)).toBe(`pgp/${folder}/0/x.txt`);
+  });
+
+  it('without sharing the copy is still made, and the failure says so', async () => {
+    pickersDouble.canShare(false);
+    const { openDecrypted } = files();
+    await expect(openDecrypted('m.1.1', file('f.bin', 'z', 'application/octet-stream'), 3)).rejects.toThrow('Sharing is not available on this device');
+    expect(fs.existsSync(`${fileSystemDouble.root}/cache/pgp/m.1.1/3/f.bin`)).toBe(true);
+  });
+});
+
 describe('pickers', () => {
   it('photos: a refusal opens no picker; names and types are filled in', async () => {
     const { pickImages, pickDocuments } = require('./attachments') as App['files'];

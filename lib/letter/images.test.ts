@@ -230,3 +230,26 @@ describe('against a real HTML parser, on newsletters', () => {
     },
   );
 });
+
+describe('withCidImages', () => {
+  const { withCidImages } = require('./images') as typeof import('./images');
+  const png = { contentId: 'Logo@Alice', mimeType: 'image/png', content: new Uint8Array([0x89, 0x50, 0x4e, 0x47]) };
+  const DATA = 'data:image/png;base64,iVBORw==';
+  it.each([
+    ['an img by its Content-ID, in any case', '<img src="cid:logo@alice">', `<img src="${DATA}">`],
+    ['percent-encoded, in single quotes, unquoted', `<img src='cid:Logo%40Alice'><img src=cid:Logo@Alice>`, `<img src="${DATA}"><img src="${DATA}">`],
+    ['a style attribute and a style block', `<div style="background:url('cid:logo@alice')"></div><style>b{background:url(cid:logo@alice)}</style>`, `<div style="background:url(${DATA})"></div><style>b{background:url(${DATA})}</style>`],
+    ['a cid of no part, a remote image and text that only looks like one', '<img src="cid:other"><img src="https://x.example/a.png"><p>cid:logo@alice</p>', null],
+    ['srcset stays', '<img src="cid:logo@alice" srcset="cid:logo@alice 2x">', `<img src="${DATA}" srcset="cid:logo@alice 2x">`],
+  ])('%s', (_, html, expected) => {
+    expect(withCidImages(html, [png])).toBe(expected ?? html);
+  });
+
+  it('a part that is no image, or no parts, leaves the HTML as it was', () => {
+    const html = '<img src="cid:logo@alice"><a href="cid:doc">d</a>';
+    expect(withCidImages(html, [{ ...png, mimeType: 'text/html' }])).toBe(html);
+    expect(withCidImages(html, [{ ...png, mimeType: 'image/svg+xml; x="y"' }])).toBe(html);
+    expect(withCidImages(html, [])).toBe(html);
+    expect(withCidImages(html, undefined)).toBe(html);
+  });
+});
