@@ -141,7 +141,7 @@ describe('downloads', () => {
 describe('decrypted copies', () => {
   const files = () => require('./attachments') as App['files'];
   const file = (filename: string, text: string, mimeType = 'text/plain') => ({ filename, mimeType, content: new TextEncoder().encode(text) });
-  const onDisk = (uri: string) => fs.readFileSync(new URL(uri)).toString();
+  const onDisk = (uri: string) => fs.readFileSync(decodeURIComponent(new URL(uri).pathname)).toString();
   const under = (uri: string) => decodeURIComponent(new URL(uri).pathname).split('/cache/')[1];
 
   it('the same attachment written twice replaces its copy; the share sheet opens on the new one', async () => {
