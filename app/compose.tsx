@@ -229,6 +229,8 @@ export default function Compose() {
   });
 
   const identities = useMemo(() => identitiesOf(me), [me]);
+  // The account this letter is written in: it is never saved into another.
+  const [owner] = useState(signedInEmail);
 
   // ---- Opening ----
   useEffect(() => {
@@ -462,7 +464,7 @@ export default function Compose() {
   // ---- Leaving ----
   useEffect(() => {
     const saveDraftOnLeave = () => {
-      if (sent.current) return;
+      if (sent.current || signedInEmail() !== owner) return;
       const s = committed();
       if (edits.current === savedEdits.current || isEmpty(s)) return;
       if (saving.current) return;
@@ -496,7 +498,7 @@ export default function Compose() {
       offRemove();
       offFocus();
     };
-  }, [navigation, committed]);
+  }, [navigation, committed, owner]);
 
   // ---- Sending ----
   const handOver = useCallback((s: ComposeSnapshot) => {
