@@ -31,3 +31,22 @@ if (typeof (globalThis as { WebSocket?: unknown }).WebSocket === 'undefined') {
     if (handle instanceof Immediate) realClear(handle as NodeJS.Immediate);
   }) as typeof clearImmediate;
 }
+
+// No test reaches beyond this machine: only the fake service on the loopback answers. A request
+// anywhere else (a build's default web host, say) fails at once, as it would offline.
+{
+  const realFetch = globalThis.fetch;
+  const LOCAL = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
+  if (realFetch) {
+    globalThis.fetch = ((input: Parameters<typeof fetch>[0], init?: RequestInit) => {
+      let host: string | null = null;
+      try {
+        host = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url).hostname;
+      } catch {
+        // Not an absolute address: the real fetch says what is wrong with it.
+      }
+      if (host !== null && !LOCAL.has(host)) return Promise.reject(new TypeError(`fetch failed: tests have no network (${host})`));
+      return realFetch(input, init);
+    }) as typeof fetch;
+  }
+}
