@@ -10,6 +10,7 @@ import { startService, type Service } from '@/test/service';
 import { addUser } from '@/test/service/auth';
 import { addLetter, addMailbox, idOfKey, mailboxView } from '@/test/service/mail';
 import { ASYNC_TIMEOUT } from '@/test/timing';
+import { until } from './app';
 
 jest.mock('react-native-reanimated', () => ({
   __esModule: true,
@@ -127,27 +128,6 @@ function drawMailbox(app: MailApp) {
   jest.useRealTimers();
   Object.assign(globalThis, NODE_GLOBALS);
   return { rtl, screen: rtl.screen, swipe, width };
-}
-
-/** Polls on real time, the act warnings off meanwhile: the app updates on its own. */
-async function until(check: () => void, timeout = 15000): Promise<void> {
-  const env = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
-  const before = env.IS_REACT_ACT_ENVIRONMENT;
-  env.IS_REACT_ACT_ENVIRONMENT = false;
-  const end = Date.now() + timeout;
-  try {
-    for (;;) {
-      try {
-        check();
-        return;
-      } catch (e) {
-        if (Date.now() > end) throw e;
-      }
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  } finally {
-    env.IS_REACT_ACT_ENVIRONMENT = before;
-  }
 }
 
 const changes = () => service.log.filter((r) => r.method === 'POST' && /^\/v1\/messages\/(move|delete|flags)$/.test(r.path));
