@@ -88,6 +88,154 @@ export async function storedKeyPassword(waitForSetup = true): Promise<string | n
 
 let sharedLoad: { epoch: number; run: Promise<PgpState> } | null = null;
 
+/**
+ * One change to the settings document. The service keeps the document whole, so every write
+ * goes through one chain: at its turn a change is applied to the document as last read or
+ * written, never to a copy taken before an earlier write (which would undo that write).
+ */
+export type PgpChange =
+  /** A set-up's new key, in front of its address's keys; none is added when one of them opens with `keyPassword`. */
+  | { kind: 'keyInFront'; key: KeyEntry; keyPassword: string }
+  /** Keys put in place of the entries with their fingerprints. */
+  | { kind: 'keysReplaced'; keys: KeyEntry[] }
+  /** A trusted contact key, in place of any contact of its address. */
+  | { kind: 'contact'; contact: ContactKey }
+  /** Switches and other plain fields. */
+  | { kind: 'fields'; fields: Record<string, number> }
+  /** A whole document, as given. */
+  | { kind: 'document'; document: PgpSettings };
+
+interface Waiting {
+  change: PgpChange;
+}
+
+interface SaveChain {
+  epoch: number;
+  /** The service's document as last read or written in this account, or none yet. */
+  base: PgpSettings | null;
+  /** Changes queued or being sent, oldest first. */
+  waiting: Waiting[];
+  /** Ends when every change queued so far has had its turn. */
+  tail: Promise<void>;
+  /** Writes done: a load that began before one of them mustn't replace what it wrote. */
+  writes: number;
+}
+
+const newChain = (epoch: number): SaveChain => ({ epoch, base: null, waiting: [], tail: Promise.resolve(), writes: 0 });
+let chain: SaveChain = newChain(memory.epoch);
+
+function chainNow(): SaveChain {
+  if (chain.epoch !== memory.epoch) chain = newChain(memory.epoch);
+  return chain;
+}
+
+const sameFingerprint = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
+
+/** A change applied to a document; a new document. */
+export function applyChange(document: PgpSettings, change: PgpChange): PgpSettings {
+  switch (change.kind) {
+    case 'document':
+      return change.document;
+    case 'fields':
+      return { ...document, ...change.fields };
+    case 'contact': {
+      const contacts = [...document.contacts.filter((c) => c.email !== change.contact.email), change.contact].sort((a, b) => a.email.localeCompare(b.email));
+      return { ...document, contacts };
+    }
+    case 'keysReplaced':
+      return {
+        ...document,
+        keys: document.keys.map((k) => change.keys.find((r) => sameFingerprint(r.fingerprint, k.fingerprint)) ?? k),
+      };
+    case 'keyInFront': {
+      if (document.keys.some((k) => sameFingerprint(k.fingerprint, change.key.fingerprint))) return document;
+      const keys = [...document.keys];
+      const first = keys.findIndex((k) => k.email === change.key.email);
+      if (first < 0) keys.push(change.key);
+      else keys.splice(first, 0, change.key);
+      return { ...document, keys };
+    }
+  }
+}
+
+/** What the state shows: the service's document with the changes still waiting on top. */
+function shownDocument(c: SaveChain): PgpSettings | null {
+  if (!c.base) return pgpStore.get().settings;
+  if (c.waiting.length === 0) return c.base;
+  return c.waiting.reduce((doc, w) => applyChange(doc, w.change), withDefaults(c.base));
+}
+
+function showChain(c: SaveChain, loaded: boolean): void {
+  const settings = shownDocument(c);
+  patchState(c.epoch, loaded ? { settings, loadedAt: Date.now() } : { settings });
+}
+
+/** Whether one of the address's keys (other than the new one) opens with the key password. */
+async function addressKeyOpens(document: PgpSettings, key: KeyEntry, keyPassword: string): Promise<boolean> {
+  for (const entry of document.keys) {
+    if (entry.email !== key.email || sameFingerprint(entry.fingerprint, key.fingerprint)) continue;
+    try {
+      await unlockKey(entry, keyPassword);
+      return true;
+    } catch {
+      // Locked with another password: look further.
+    }
+  }
+  return false;
+}
+
+async function takeTurn(c: SaveChain, change: PgpChange): Promise<void> {
+  // A write of an account that was left is never sent: it would land on the open one.
+  if (memory.epoch !== c.epoch) throw new LeftAccount();
+  if (!c.base) {
+    const answer = await api.pgp();
+    if (memory.epoch !== c.epoch) throw new LeftAccount();
+    c.base ??= answer.pgp ? (answer.pgp as PgpSettings) : { keys: [], contacts: [] };
+  }
+  const base = withDefaults(c.base);
+  if (change.kind === 'keyInFront' && (await addressKeyOpens(base, change.key, change.keyPassword))) return;
+  const next = change.kind === 'document' ? change.document : applyChange(base, change);
+  if (memory.epoch !== c.epoch) throw new LeftAccount();
+  await api.putPgp(next);
+  c.base = next;
+  c.writes++;
+}
+
+/**
+ * Queues a change of the settings document; it shows in the state at once and reaches the
+ * service at its turn, applied to the document as it then stands. A change that fails drops
+ * out of the state and rejects; one whose account was left rejects with `LeftAccount` unsent.
+ * A whole document may be given for a write of exactly that document.
+ */
+export function save(change: PgpChange | PgpSettings): Promise<void> {
+  const c = chainNow();
+  const whole = Array.isArray((change as PgpSettings).keys) && Array.isArray((change as PgpSettings).contacts);
+  const item: Waiting = { change: whole ? { kind: 'document', document: change as PgpSettings } : (change as PgpChange) };
+  c.waiting.push(item);
+  showChain(c, false);
+  const run = c.tail.then(() => takeTurn(c, item.change));
+  c.tail = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  return run.then(
+    () => {
+      c.waiting = c.waiting.filter((w) => w !== item);
+      showChain(c, true);
+    },
+    (error: unknown) => {
+      c.waiting = c.waiting.filter((w) => w !== item);
+      showChain(c, false);
+      throw error;
+    },
+  );
+}
+
+/** Ends when the document writes queued so far have had their turns. */
+export function settledWrites(): Promise<void> {
+  return chainNow().tail;
+}
+
 /** The PGP state, loading the document and the salt when forced or when the copy is older than 5 minutes. */
 export async function loadPgp(force = false, waitForSetup = true): Promise<PgpState> {
   const current = pgpStore.get();
@@ -95,12 +243,19 @@ export async function loadPgp(force = false, waitForSetup = true): Promise<PgpSt
   // Loads that needn't be fresh share one request.
   if (!force && waitForSetup && sharedLoad && sharedLoad.epoch === memory.epoch) return sharedLoad.run;
   const epoch = memory.epoch;
+  const c = chainNow();
   const run = (async () => {
+    // A fresh read comes after the writes asked for before it.
+    if (force) await c.tail;
+    const writes = c.writes;
     const answer = await api.pgp();
-    const settings: PgpSettings = answer.pgp ? (answer.pgp as PgpSettings) : { keys: [], contacts: [] };
+    const read: PgpSettings = answer.pgp ? (answer.pgp as PgpSettings) : { keys: [], contacts: [] };
     const salt = typeof answer.salt === 'string' && answer.salt ? answer.salt : null;
     const keyPassword = await storedKeyPassword(waitForSetup);
-    if (!patchState(epoch, { settings, salt, keyPassword, loadedAt: Date.now() })) throw new LeftAccount();
+    if (memory.epoch !== epoch) throw new LeftAccount();
+    // A write that ended while this read ran is newer than what the read found.
+    if (c.writes === writes || !c.base) c.base = read;
+    if (!patchState(epoch, { settings: shownDocument(c), salt, keyPassword, loadedAt: Date.now() })) throw new LeftAccount();
     return pgpStore.get();
   })();
   if (!force && waitForSetup) {
@@ -112,13 +267,6 @@ export async function loadPgp(force = false, waitForSetup = true): Promise<PgpSt
     run.then(clear, clear);
   }
   return run;
-}
-
-/** Sends the whole document; only once the service has it does the state take it. */
-export async function save(document: PgpSettings): Promise<void> {
-  const epoch = memory.epoch;
-  await api.putPgp(document);
-  patchState(epoch, { settings: document, loadedAt: Date.now() });
 }
 
 function unlockWith(entry: primitives.KeyringEntry, waitForSetup: boolean): Promise<openpgp.PrivateKey> {
@@ -166,12 +314,10 @@ export async function ensureKey(address: string, name = '', full = true): Promis
     }
   }
   const made = await generateKey(name, me, keyPassword);
-  const first = settings.keys.findIndex((k) => k.email === me);
-  const keys = [...settings.keys];
-  if (first < 0) keys.push(made);
-  else keys.splice(first, 0, made);
   if (memory.epoch !== epoch) throw new LeftAccount();
-  await save({ ...settings, keys });
+  // At its turn the key goes in front of the address's others, unless a set-up that ran
+  // meanwhile gave the address a key that opens.
+  await save({ kind: 'keyInFront', key: made, keyPassword });
 }
 
 /** The sign-in key set-up from the typed password. */
@@ -365,7 +511,7 @@ export async function pgpPasswordChanged(oldPassword: string, newPassword: strin
     if (settings.keys.length > 0) {
       const { entries, changed } = await relockKeys(settings.keys, oldKey, newKey);
       if (memory.epoch !== epoch) return;
-      if (changed > 0) await save({ ...settings, keys: entries });
+      if (changed > 0) await save({ kind: 'keysReplaced', keys: entries.filter((entry, i) => entry !== settings.keys[i]) });
     }
     if (memory.epoch !== epoch) return;
     memory.unlocks.clear();
@@ -407,9 +553,7 @@ export async function reactivate(fingerprint: string, oldPassword: string): Prom
   // A key may have been locked with the typed text itself.
   if (result.changed === 0) result = await relockKeys([entry], oldPassword, keyPassword);
   if (result.changed === 0) throw new Error('That password doesn’t open this key.');
-  const keys = [...settings.keys];
-  keys[at] = result.entries[0];
-  await save({ ...settings, keys });
+  await save({ kind: 'keysReplaced', keys: [result.entries[0]] });
   memory.unlocks.delete(entry.fingerprint);
   await checkKeys();
 }
@@ -456,14 +600,11 @@ export async function trustKey(offer: KeyOffer): Promise<void> {
   // The whole document goes back: after a switch it would be the old account's, keys and all,
   // written over the new one's.
   const epoch = memory.epoch;
-  const state = await loadPgp(true);
+  await loadPgp(true);
   const entry = await contactEntry(offer.armored, offer.email);
   if (memory.epoch !== epoch) throw new LeftAccount();
   const email = bare(offer.email);
-  const contacts = [...withDefaults(state.settings).contacts.filter((c) => c.email !== email), entry].sort((a, b) =>
-    a.email.localeCompare(b.email),
-  );
-  await save({ ...(state.settings ?? { keys: [], contacts: [] }), contacts });
+  await save({ kind: 'contact', contact: { ...entry, email } });
   memory.lookups.delete(email);
 }
 
