@@ -5,6 +5,7 @@
 import * as openpgp from 'openpgp';
 import { formatFingerprint } from '@/lib/letter/pgp-line';
 import { fixtureBytes, fixtureText } from '@/lib/pgp/fixtures';
+import { pickersDouble } from '@/test/doubles/pickers';
 import { sqliteDouble } from '@/test/doubles/sqlite';
 import { startService, type Service } from '@/test/service';
 import { putAttachment } from '@/test/service/files';
@@ -23,6 +24,7 @@ afterAll(() => service.close());
 beforeEach(() => {
   // Each reader is a new phone: no saved letters of the last one (whose account had the same id).
   sqliteDouble.reset();
+  pickersDouble.reset();
   service.clearFaults();
   service.log.length = 0;
   sendState(service.state).signed.length = 0;
@@ -112,6 +114,24 @@ describe('a PGP/MIME letter made by GnuPG', () => {
     expect(service.requests(rawPath(reader.id), 'GET')).toHaveLength(1);
   }, 60000);
 
+  test('a cached PGP copy, then a plain copy from the service: the opening ends and the plain letter shows', async () => {
+    const reader = await bobsReader(service, { cached: true });
+    Object.assign(letterById(service.state, reader.email, reader.id)!, { text: 'Now plain.', attachments: [], pgp: null, html: null, raw: null });
+    const releaseRaw = service.on('GET', '/v1/messages/:id/raw', { hold: true });
+    const releaseCopy = service.on('GET', '/v1/messages/:id', { hold: true });
+    const app = openAt(reader);
+    await letterOf(reader, app);
+    await until(() => expect(app.getByText(OPENING)).toBeTruthy());
+    releaseCopy();
+    await until(() => expect(page(app)).toContain('Now plain.'));
+    expect(app.queryByTestId('pgp-bar')).toBeNull();
+    expect(app.getByLabelText(NO_PGP)).toBeTruthy();
+    releaseRaw();
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(app.queryByTestId('pgp-bar')).toBeNull();
+    expect(page(app)).toContain('Now plain.');
+  }, 60000);
+
   test.each([
     ['a plain letter', null, true],
     ['a letter signed only', 'signed-text-crlf.eml', true],
@@ -132,6 +152,56 @@ describe('a PGP/MIME letter made by GnuPG', () => {
       reader.phone.rtl.fireEvent.press(app.getByLabelText(NO_PGP));
       await until(() => expect(reader.phone.snackbar.snackStore.get()?.text).toBe(NO_PGP));
     }
+  }, 60000);
+});
+
+describe('decrypted files and the encryption notes card', () => {
+  test('a decrypted file opens the share sheet on its copy, once while it runs; a failure says so', async () => {
+    const reader = await bobsReader(service);
+    const app = openAt(reader);
+    await letterOf(reader, app);
+    await until(() => expect(app.getByRole('button', { name: 'Open figures.pdf' })).toBeTruthy());
+    const { fireEvent } = reader.phone.rtl;
+    const shares = () => pickersDouble.calls.filter((c) => c.fn === 'shareAsync');
+    fireEvent.press(app.getByRole('button', { name: 'Open figures.pdf' }));
+    fireEvent.press(app.getByRole('button', { name: 'Open figures.pdf' }));
+    await until(() => expect(shares()).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(shares()).toHaveLength(1);
+    const [uri, options] = shares()[0].args as [string, { mimeType: string; dialogTitle: string }];
+    expect(decodeURIComponent(uri)).toContain(`/cache/pgp/${reader.id}/0/figures.pdf`);
+    expect(options).toEqual({ mimeType: 'application/pdf', dialogTitle: 'figures.pdf' });
+    pickersDouble.canShare(false);
+    fireEvent.press(app.getByRole('button', { name: 'Open figures.pdf' }));
+    await until(() => expect(reader.phone.snackbar.snackStore.get()?.text).toBe('Couldn’t open figures.pdf.'));
+  }, 60000);
+
+  const plain = (to: string) => `From: Alice <alice@example.org>\r\nTo: ${to}\r\nSubject: Plain words\r\n\r\nJust text.\r\n`;
+
+  test.each([
+    ['no recipient at a big provider: no card', 'Bob <bob@example.org>', null],
+    ['a recipient at a big provider: the received notes', 'Bob <bob@example.org>, Gail <gail@gmail.com>', 'Risk of Google reading this letter: it went to gail@gmail.com unencrypted.'],
+  ])('a plain received letter, %s', async (_, to, note) => {
+    const reader = await bobsReader(service, { raw: plain(to) });
+    const app = openAt(reader);
+    await letterOf(reader, app, 'Plain words');
+    if (note) await until(() => expect(app.getByText(note)).toBeTruthy());
+    else {
+      await new Promise((r) => setTimeout(r, 500));
+      expect(app.queryByTestId('encryption-note')).toBeNull();
+    }
+  }, 60000);
+
+  test('a sent PGP letter shows whom it was encrypted for once it is opened', async () => {
+    const entity = 'Content-Type: text/plain; charset=utf-8\r\n\r\nThe minutes.\r\n';
+    const raw = (await encryptedLetter(entity, 'Minutes')).replace('To: Bob <bob@example.org>', 'To: Bob <bob@example.org>, Gail <gail@gmail.com>');
+    const reader = await bobsReader(service, { raw });
+    // The reader sent it (to Bob, whose key they hold, and to Gail, who has none).
+    letterById(service.state, reader.email, reader.id)!.from = { name: 'Reader', email: reader.email };
+    const app = openAt(reader);
+    await letterOf(reader, app, 'Minutes');
+    await until(() => expect(app.getByText('End-to-end encrypted for bob@example.org: only they can read it.')).toBeTruthy());
+    expect(app.getByText('Risk of Google reading what you wrote to gail@gmail.com: it went to them unencrypted.')).toBeTruthy();
   }, 60000);
 });
 
