@@ -123,10 +123,11 @@ export function useLetterSecurity({ letter, own, sent }: LetterSecurityInput): L
 
   const [openAttempt, setOpenAttempt] = useState(0);
   const [opening, setOpening] = useState<Keyed<PgpView> | null>(null);
-  const [allowed, setAllowed] = useState(false);
+  // Both belong to the letter they were for: another letter on this screen starts over.
+  const [allowedFor, setAllowedFor] = useState<string | null>(null);
   const [signed, setSigned] = useState<Signed | null>(null);
   const [signAttempt, setSignAttempt] = useState(0);
-  const [signingFailed, setSigningFailed] = useState(false);
+  const [failedFor, setFailedFor] = useState<OpenedLetter | null>(null);
   const [offer, setOffer] = useState<Keyed<KeyOffer | null> | null>(null);
   const [offerState, setOfferState] = useState<KeyOfferState>('idle');
   const trusted = useRef<string | null>(null);
@@ -161,7 +162,8 @@ export function useLetterSecurity({ letter, own, sent }: LetterSecurityInput): L
   // Worked out once per opened letter, not on every draw.
   const page = useMemo(() => openedPage(opened), [opened]);
   const remote = page.remote;
-  const showImages = allowed || remotePref === 'always';
+  const showImages = (id !== null && allowedFor === id) || remotePref === 'always';
+  const signingFailed = opened !== null && failedFor === opened;
 
   // Signing a decrypted letter's remote images.
   const signedFor = signed?.letter ?? null;
@@ -174,7 +176,7 @@ export function useLetterSecurity({ letter, own, sent }: LetterSecurityInput): L
       },
       (error: unknown) => {
         if (!live || stopped.current) return;
-        setSigningFailed(true);
+        setFailedFor(opened);
         showSnack(isNetworkError(error) ? OFFLINE_IMAGES : IMAGES_FAILED);
       },
     );
@@ -263,10 +265,10 @@ export function useLetterSecurity({ letter, own, sent }: LetterSecurityInput): L
 
   const retry = useCallback(() => setOpenAttempt((n) => n + 1), []);
   const showRemote = useCallback(() => {
-    setAllowed(true);
-    setSigningFailed(false);
+    setAllowedFor(id);
+    setFailedFor(null);
     setSignAttempt((n) => n + 1);
-  }, []);
+  }, [id]);
 
   const decrypted = useMemo(() => opened?.attachments ?? [], [opened]);
   const openFile = useCallback(
