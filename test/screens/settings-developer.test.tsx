@@ -1,0 +1,316 @@
+// The developer page against the fake service: who may see it, the queue's rows and countdown,
+// the tools' shared slot, the connection test's lines, the log, and the copied report, which
+// leaves the phone and so must hold no secret.
+import { clipboardDouble } from '@/test/doubles/clipboard';
+import { spyDialogs, type Dialogs } from '@/test/doubles/dialogs';
+import { secureStoreDouble } from '@/test/doubles/secure-store';
+import { sqliteDouble } from '@/test/doubles/sqlite';
+import { startService, type Service } from '@/test/service';
+import { expireAccess } from '@/test/service/auth';
+import { addLetter, addMailbox, mailboxOf } from '@/test/service/mail';
+import { setPow } from '@/test/service/pow';
+import { addSrpUser } from '@/test/service/sign-in';
+import { signedInUser, USER_PASSWORD } from '@/test/signed-in-user';
+import { restart, until, type Phone } from './app';
+import { onPage, phoneWith, snack, type App } from './settings-app';
+
+let service: Service;
+const ADMIN = 'admin@ilvaren.test';
+const OTHER = 'second@ilvaren.test';
+const PASSWORD = 'correct horse battery';
+const TITLE = 'Developer settings';
+
+beforeAll(async () => {
+  service = await startService();
+  setPow(service.state, null);
+  for (const email of [ADMIN, OTHER]) {
+    addSrpUser(service.state, email, PASSWORD);
+    addMailbox(service.state, email);
+    mailboxOf(service.state, email).me = { is_admin: true };
+  }
+});
+afterAll(() => service.close());
+beforeEach(() => {
+  service.clearFaults();
+  clipboardDouble.reset();
+  // A profile cached by an earlier test would redirect before the fresh one comes.
+  sqliteDouble.reset();
+  mailboxOf(service.state, ADMIN).me = { is_admin: true };
+});
+afterEach(() => jest.useRealTimers());
+
+type Dev = typeof import('@/app/settings-developer');
+const dev = () => require('@/app/settings-developer') as Dev;
+
+async function page(accounts = [ADMIN]): Promise<{ phone: Phone; app: App; dialogs: Dialogs }> {
+  const phone = await phoneWith(service, accounts);
+  const dialogs = spyDialogs();
+  const app = await onPage(phone, '/settings-developer', TITLE);
+  await until(() => expect(app.getByText(/^Signed in as /)).toBeTruthy());
+  return { phone, app, dialogs };
+}
+
+/** Queues a read change on a new letter of the open account; the replay starts at once. */
+function queueChange(email = ADMIN): string {
+  const id = addLetter(service.state, email, 'INBOX', { subject: 'Queued' });
+  (require('@/lib/mail/changes') as typeof import('@/lib/mail/changes')).act({ kind: 'read', ids: [id], seen: true });
+  return id;
+}
+
+const diag = () => (require('@/lib/diag/log') as typeof import('@/lib/diag/log')).diagEvents();
+
+describe('pure parts', () => {
+  test('queue title and sub-line for 0, 1 and 3; the countdown from nextRetryAt and now', () => {
+    const { queueTitle, queueSub, retryInSeconds } = dev();
+    expect([0, 1, 3].map((n) => [queueTitle(n), queueSub(n, n === 3 ? null : 12)])).toEqual([
+      ['Nothing waiting', 'Everything is on the server'],
+      ['1 change waiting', 'Next automatic retry in 12 s'],
+      ['3 changes waiting', 'Sending…'],
+    ]);
+    const now = 1_000_000;
+    const cases: [number | null, number | null][] = [
+      [null, null],
+      [now + 15000, 15],
+      [now + 14499, 14],
+      [now + 14500, 15],
+      [now + 400, 0],
+      [now, 0],
+      [now - 5000, 0],
+    ];
+    expect(cases.map(([at]) => retryInSeconds(at, now))).toEqual(cases.map(([, s]) => s));
+  });
+
+  test('log lines: the local time, the type, HTTP only for a status other than 0, the duration with 0 kept', () => {
+    const { logHead } = dev();
+    const at = new Date(2027, 2, 5, 7, 8, 9).getTime();
+    const cases: [{ at: number; status?: number; ms?: number }, string][] = [
+      [{ at }, '07:08:09'],
+      [{ at, status: 0 }, '07:08:09'],
+      [{ at, status: 503 }, '07:08:09 · HTTP 503'],
+      [{ at, ms: 0 }, '07:08:09 · 0 ms'],
+      [{ at, status: 200, ms: 41 }, '07:08:09 · HTTP 200 · 41 ms'],
+    ];
+    expect(cases.map(([e]) => Object.values(logHead(e)).join(''))).toEqual(cases.map(([, line]) => line));
+  });
+
+  test('the report: keys in order, null account and countdown, no lastError without one, a server without user-info', () => {
+    const { buildReport, serverWithoutUserInfo } = dev();
+    expect(
+      ['https://name:secret@mail.example.org/api', 'http://user@127.0.0.1:8080', 'https://mail.example.org', 'https://mail.example.org/a@b'].map(serverWithoutUserInfo),
+    ).toEqual(['https://mail.example.org/api', 'http://127.0.0.1:8080', 'https://mail.example.org', 'https://mail.example.org/a@b']);
+    const action = { kind: 'flags' as const, ids: ['INBOX.1.7'], seen: true };
+    const report = buildReport(
+      {
+        me: null,
+        online: false,
+        nextRetryInSeconds: null,
+        queue: [
+          { qid: 'q1', action, attempts: 0, createdAt: 5 },
+          { qid: 'q2', action, attempts: 2, createdAt: 6, lastError: 'HTTP 500', lastTriedAt: 7 },
+        ],
+        log: [
+          { type: 'failed', text: 'Mark read', status: 500, ms: 0, at: 0 },
+          { type: 'info', text: 'Hello', at: 1000 },
+        ],
+      },
+      Date.UTC(2027, 2, 5, 12, 0, 0, 250),
+    );
+    const parsed = JSON.parse(JSON.stringify(report, null, 2));
+    expect(Object.keys(parsed)).toEqual(['app', 'server', 'account', 'online', 'at', 'nextRetryInSeconds', 'queue', 'log']);
+    expect(parsed).toMatchObject({ account: null, online: false, at: '2027-03-05T12:00:00.250Z', nextRetryInSeconds: null });
+    expect(parsed.app).toMatch(/^.+ \((\d+|\?)\)$/);
+    expect(parsed.queue.map((q: object) => Object.keys(q))).toEqual([
+      ['qid', 'action', 'attempts', 'createdAt', 'what'],
+      ['qid', 'action', 'attempts', 'createdAt', 'lastError', 'lastTriedAt', 'what'],
+    ]);
+    expect(parsed.queue[0].what).toBe('Mark read · 1 message from INBOX');
+    expect(parsed.log).toEqual([
+      { type: 'failed', text: 'Mark read', status: 500, ms: 0, at: '1970-01-01T00:00:00.000Z' },
+      { type: 'info', text: 'Hello', at: '1970-01-01T00:00:01.000Z' },
+    ]);
+  });
+});
+
+test('a profile without is_admin goes to the settings index before the page draws', async () => {
+  mailboxOf(service.state, ADMIN).me = { is_admin: false };
+  const phone = await phoneWith(service, [ADMIN]);
+  const app = await onPage(phone, '/settings', 'Settings');
+  await until(() => expect(phone.session.sessionStore.get().status).toBe('signedIn'));
+  const mail = require('@/lib/mail/store') as typeof import('@/lib/mail/store');
+  await until(() => expect(mail.mailStore.get().me).toBeTruthy());
+  const seen: boolean[] = [];
+  const { router } = require('expo-router') as typeof import('expo-router');
+  phone.rtl.act(() => router.push('/settings-developer'));
+  seen.push(app.queryByRole('header', { name: TITLE }) !== null);
+  await until(() => expect(app.getPathname()).toBe('/settings'));
+  seen.push(app.queryByRole('header', { name: TITLE }) !== null);
+  expect(seen).toEqual([false, false]);
+  expect(app.queryByText('Sync status')).toBeNull();
+});
+
+test('the queue: "Sending…" while a change is on its way, a countdown that falls after a server error, discarding from its alert', async () => {
+  const { phone, app, dialogs } = await page();
+  expect(app.getByText('Nothing waiting')).toBeTruthy();
+  expect(app.getByText('Everything is on the server')).toBeTruthy();
+  const release = service.on('POST', '/v1/messages/flags', { hold: true, times: 1 });
+  queueChange();
+  await until(() => expect(app.getByText('1 change waiting')).toBeTruthy());
+  expect(app.getByText('Sending…')).toBeTruthy();
+  expect(app.getByText('Waiting changes')).toBeTruthy();
+  release();
+  await until(() => expect(app.getByText('Nothing waiting')).toBeTruthy());
+
+  service.on('POST', '/v1/messages/flags', { status: 500, body: { error: 'internal', message: 'Boom' } });
+  queueChange();
+  await until(() => expect(app.getByText(/^Next automatic retry in \d+ s$/)).toBeTruthy());
+  const seconds = () => Number(/(\d+)/.exec(String(app.getByText(/^Next automatic retry in/).props.children))![1]);
+  const first = seconds();
+  expect(first).toBeGreaterThanOrEqual(13);
+  expect(first).toBeLessThanOrEqual(15);
+  await until(() => expect(seconds()).toBeLessThan(first), 2500);
+  const sub = app.getByText(/^Queued .* · tried 1× · /);
+  expect(String(sub.props.children)).toMatch(/· tried 1× · .+/);
+
+  // The row, above the log's lines of the same words.
+  phone.rtl.fireEvent.press(app.getAllByText(/^Mark read · 1 message from /)[0]);
+  const alert = dialogs.alerts().at(-1)!;
+  expect(alert.title).toBe('Waiting change');
+  expect(alert.message).toMatch(/^Mark read · 1 message from INBOX\n\nTried 1×\nLast error: .+\n\nIDs:\nINBOX\..+$/);
+  dialogs.answer('Discard');
+  await until(() => expect(app.getByText('Nothing waiting')).toBeTruthy());
+  expect(diag()[0]).toMatchObject({ type: 'dropped', text: expect.stringMatching(/^Discarded: Mark read/) });
+  expect(app.getByRole('button', { name: /^Discard all waiting changes/ }).props.accessibilityState?.disabled).toBe(true);
+});
+
+test('the tools share one slot; the connection test offline and refused: "✗" lines, one log entry, the alert with the server first', async () => {
+  const { phone, app, dialogs } = await page();
+  const release = service.on('POST', '/v1/messages/flags', { hold: true, times: 1 });
+  queueChange();
+  await until(() => expect(service.requests('/v1/messages/flags', 'POST').length).toBe(1));
+  phone.rtl.fireEvent.press(app.getByText('Sync now'));
+  await until(() => expect(app.getByText('Syncing…')).toBeTruthy());
+  const mes = service.requests('/v1/me', 'GET').length;
+  phone.rtl.fireEvent.press(app.getByText('Test connection'));
+  phone.rtl.fireEvent.press(app.getByText('Retry all now'));
+  expect(app.getByText('Test connection')).toBeTruthy();
+  expect(app.getByText('Retry all now')).toBeTruthy();
+  release();
+  await until(() => expect(snack(phone)).toBe('Everything is synced.'));
+  expect(service.requests('/v1/me', 'GET').length).toBe(mes);
+
+  const cases: [string, () => void, RegExp[]][] = [
+    [
+      'offline',
+      () => {
+        service.on('GET', '/v1/me', { drop: true });
+        service.on('GET', '/v1/folders', { drop: true });
+      },
+      [/^✗ Account \(\/v1\/me\): .+$/, /^✗ Folders \(\/v1\/folders\): .+$/],
+    ],
+    [
+      'refused',
+      () => {
+        service.on('GET', '/v1/me', { status: 503, body: { error: 'down', message: 'Down for maintenance' } });
+      },
+      [/^✗ Account \(\/v1\/me\): HTTP 503 down: Down for maintenance$/, /^✓ Folders \(\/v1\/folders\): \d+ ms$/],
+    ],
+  ];
+  for (const [what, fault, lines] of cases) {
+    fault();
+    const logged = diag().length;
+    const alerts = dialogs.alerts().length;
+    phone.rtl.fireEvent.press(app.getByText('Test connection'));
+    await until(() => expect(dialogs.alerts().length).toBe(alerts + 1));
+    const alert = dialogs.alerts().at(-1)!;
+    const [server, blank, ...got] = alert.message!.split('\n');
+    expect({ what, title: alert.title, server, blank }).toEqual({ what, title: 'Connection test', server: service.url, blank: '' });
+    expect(got).toHaveLength(2);
+    got.forEach((line, i) => expect({ what, line }).toEqual({ what, line: expect.stringMatching(lines[i]) }));
+    const entries = diag().slice(0, diag().length - logged);
+    expect(entries.filter((e) => e.type === 'info')).toEqual([expect.objectContaining({ type: 'info', text: `Connection test · ${got.join(' · ')}` })]);
+    await until(() => expect(app.getByText('Test connection')).toBeTruthy());
+    service.clearFaults();
+  }
+  // The log shows the entry, newest first, with its type.
+  expect(app.getByText(/^Log \(\d+\)$/)).toBeTruthy();
+  expect(app.getAllByText(/^Connection test · /).length).toBeGreaterThanOrEqual(2);
+  phone.rtl.fireEvent.press(app.getByText('Clear log'));
+  await until(() => expect(app.getByText('Nothing logged yet')).toBeTruthy());
+  expect(app.getByText('Log (0)')).toBeTruthy();
+});
+
+test('a connection test that ends after an account switch logs nothing and shows no alert', async () => {
+  const { phone, app, dialogs } = await page([OTHER, ADMIN]);
+  const release = service.on('GET', '/v1/me', { hold: true });
+  phone.rtl.fireEvent.press(app.getByText('Test connection'));
+  await until(() => expect(service.inFlight()).toBeGreaterThan(0));
+  const accounts = require('@/lib/session/accounts') as typeof import('@/lib/session/accounts');
+  const other = accounts.accounts().find((a) => a.email === OTHER)!;
+  const switching = phone.session.switchAccount(other.id);
+  await until(() => expect(accounts.currentAccount()?.email).toBe(OTHER));
+  release();
+  await switching;
+  await new Promise((r) => setTimeout(r, 500));
+  expect(dialogs.alerts().filter((a) => a.title === 'Connection test')).toEqual([]);
+  expect(diag().filter((e) => e.text.startsWith('Connection test'))).toEqual([]);
+});
+
+test('the copied report holds no secret: after an SRP sign-in with its keys, failed and dropped changes, a token refresh and both tests', async () => {
+  const { app: phone, email } = await signedInUser(service, () => {
+    const p = restart();
+    require('@/lib/pgp/keys');
+    return p;
+  });
+  addMailbox(service.state, email);
+  mailboxOf(service.state, email).me = { is_admin: true };
+  const dialogs = spyDialogs();
+  const app = await onPage(phone, '/settings-developer', TITLE);
+  await until(() => expect(app.getByText(`Signed in as ${email}`)).toBeTruthy());
+  // A change the service refuses (dropped), one it fails on (kept, failed).
+  service.on('POST', '/v1/messages/flags', { status: 400, body: { error: 'bad_request', message: 'No' }, times: 1 });
+  queueChange(email);
+  await until(() => expect(diag().some((e) => e.type === 'dropped' || e.type === 'failed')).toBe(true));
+  service.on('POST', '/v1/messages/flags', { status: 500, body: { error: 'internal', message: 'Boom' } });
+  queueChange(email);
+  await until(() => expect(app.getByText(/^Next automatic retry in/)).toBeTruthy());
+  // A token refresh.
+  expireAccess(service.state, email);
+  const refreshes = service.requests('/v1/auth/refresh', 'POST').length;
+  phone.rtl.fireEvent.press(app.getByText('Test connection'));
+  await until(() => expect(dialogs.alerts()).toHaveLength(1));
+  await until(() => expect(app.getByText('Test connection')).toBeTruthy());
+  expect(service.requests('/v1/auth/refresh', 'POST').length).toBeGreaterThan(refreshes);
+  service.on('GET', '/v1/me', { drop: true, times: 1 });
+  phone.rtl.fireEvent.press(app.getByText('Test connection'));
+  await until(() => expect(dialogs.alerts()).toHaveLength(2));
+  await until(() => expect(app.getByText('Test connection')).toBeTruthy());
+  await new Promise((r) => setTimeout(r, 1100));
+
+  phone.rtl.fireEvent.press(app.getByText('Copy report'));
+  await until(() => expect(snack(phone)).toBe('Report copied. Paste it into an AI assistant to find what went wrong.'));
+  const text = clipboardDouble.text();
+  const report = JSON.parse(text);
+  expect(Object.keys(report)).toEqual(['app', 'server', 'account', 'online', 'at', 'nextRetryInSeconds', 'queue', 'log']);
+  expect(report.account).toBe(email);
+  expect(report.server).toBe(service.url);
+  expect(report.queue).toHaveLength(1);
+  expect(typeof report.nextRetryInSeconds).toBe('number');
+  expect(report.log.some((e: { text: string }) => e.text.startsWith('Connection test'))).toBe(true);
+
+  const secrets: string[] = [USER_PASSWORD, 'PRIVATE KEY', '"priv"'];
+  for (const [key, value] of secureStoreDouble.data) {
+    // Key passwords are kept as they are; tokens inside JSON.
+    if (/pgp|key/i.test(key)) secrets.push(value);
+    try {
+      const parsed = JSON.parse(value) as Record<string, unknown>;
+      for (const k of ['access_token', 'refresh_token', 'notify_token']) if (typeof parsed[k] === 'string' && parsed[k]) secrets.push(parsed[k] as string);
+    } catch {
+      // Not JSON.
+    }
+  }
+  const keyPassword = secureStoreDouble.data.get('ilvaren.pgp.keypassword');
+  expect(keyPassword).toBeTruthy();
+  expect(secrets.length).toBeGreaterThan(4);
+  for (const secret of secrets) expect({ secret, found: text.includes(secret) }).toEqual({ secret, found: false });
+  expect(text).not.toMatch(/priv/i);
+});
