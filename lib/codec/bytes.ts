@@ -136,11 +136,11 @@ export function base64Decode(text: string): Uint8Array {
   const end = eq >= 0 ? eq : text.length;
   // The platform's own decoder where it has one (Node's, as the OpenPGP library uses), which
   // skips what isn't base64 and drops a dangling character just as the rules here do; but it
-  // also reads "-" and "_" (base64url) and only the low byte of other characters, so a text
-  // holding any of those goes the long way.
+  // also reads "-" and "_" (base64url) and only the low byte of characters above U+00FF, so a
+  // text holding any of those goes the long way.
   const platform = end >= PLATFORM_FROM ? platformBase64() : null;
   const data = platform ? (eq >= 0 ? text.slice(0, eq) : text) : '';
-  if (platform && !PLATFORM_MISREADS.test(data)) {
+  if (platform && data.indexOf('-') < 0 && data.indexOf('_') < 0 && !PLATFORM_MISREADS.test(data)) {
     const decoded = platform.from(data, 'base64');
     return new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.length);
   }
@@ -190,7 +190,8 @@ export function base64Decode(text: string): Uint8Array {
 
 const DIRECT_FROM = 4096;
 const PLATFORM_FROM = 65536;
-const PLATFORM_MISREADS = /[-_\u0080-\uffff]/;
+// Beyond one byte, only the low byte is read. ("-" and "_" are looked for on their own: far faster.)
+const PLATFORM_MISREADS = /[\u0100-\uffff]/;
 
 type PlatformBase64 = { from(text: string, encoding: 'base64'): Uint8Array };
 let platformDecoder: PlatformBase64 | null | undefined;

@@ -48,6 +48,7 @@ describe('large inputs take faster roads to the same result', () => {
     ['stray characters', body.replace(/A/g, 'A*').replace(/Z/g, ' Z.')],
     ['base64url characters, which are strays here', body.replace(/x/g, '-x').replace(/y/g, 'y_')],
     ['characters whose low byte is in the alphabet', body.replace(/Q/g, '\u0151Q').replace(/k/g, 'k\u4e41')],
+    ['bytes above ASCII', body.replace(/B/g, 'B\u00e9').replace(/m/g, '\u0085m\u00ff')],
   ])('base64Decode with %s', (_, text) => {
     expect(hex(base64Decode(text))).toBe(reference(text));
   });
