@@ -37,6 +37,8 @@ export const DRAWER_WIDTH = 300;
 const OVERLAY = { backgroundColor: 'rgba(20, 4, 15, 0.55)' } as const;
 const DRAWER_STYLE = { width: DRAWER_WIDTH, backgroundColor: colors.frame } as const;
 const NO_SELECTION: ReadonlySet<string> = new Set<string>();
+// The chips are 32 high; the slop lets a thumb hit one anywhere in the 52-high row.
+const CHIP_SLOP = { top: 10, bottom: 10, left: 3, right: 3 } as const;
 
 /** How the list shows a folder of this role. */
 export function listLook(role: FolderRole | null): { showRecipient: boolean; trashLabel: string; inArchive: boolean } {
@@ -319,9 +321,15 @@ export default function Mailbox() {
               accessibilityRole="button"
               accessibilityLabel={f.label}
               accessibilityState={{ selected: filter === f.key }}
+              hitSlop={CHIP_SLOP}
               style={[styles.chip, filter === f.key && styles.chipOn]}
             >
-              <Text style={[styles.chipText, filter === f.key && styles.chipTextOn]} numberOfLines={1}>
+              <Text
+                style={[styles.chipText, filter === f.key && styles.chipTextOn]}
+                numberOfLines={1}
+                adjustsFontSizeToFit
+                minimumFontScale={0.85}
+              >
                 {f.label}
               </Text>
             </Pressable>
@@ -413,10 +421,11 @@ const styles = StyleSheet.create({
     backgroundColor: colors.frameField,
   },
   searchText: { fontFamily: fonts.regular, fontSize: 16, color: colors.frameHint },
-  chips: { flexDirection: 'row', gap: 8, paddingHorizontal: 14, paddingVertical: 10 },
+  chips: { flexDirection: 'row', gap: 6, paddingHorizontal: 12, paddingVertical: 10 },
   chip: {
     flex: 1,
     height: 32,
+    paddingHorizontal: 6,
     borderRadius: radii.pill,
     borderWidth: 1,
     borderColor: colors.lineStrong,
