@@ -10,6 +10,7 @@ import type { AddAccountResult } from '@/lib/api/types';
 import { refreshFolders, refreshMe } from '@/lib/mail/store';
 import { currentAccount } from '@/lib/session/accounts';
 import { showSnack } from '@/lib/ui/snackbar';
+import { colors, fonts } from '@/lib/ui/theme';
 
 const FALLBACK = 'Couldn’t add the account. Please try again.';
 
@@ -155,5 +156,5 @@ export default function SettingsAddAccount() {
 
 const styles = StyleSheet.create({
   card: { padding: 18, gap: 16 },
-  line: { fontSize: 15, lineHeight: 21 },
+  line: { fontFamily: fonts.regular, fontSize: 15, lineHeight: 21, color: colors.text },
 });
