@@ -231,11 +231,6 @@ export function save(change: PgpChange | PgpSettings): Promise<void> {
   );
 }
 
-/** Ends when the document writes queued so far have had their turns. */
-export function settledWrites(): Promise<void> {
-  return chainNow().tail;
-}
-
 /** The PGP state, loading the document and the salt when forced or when the copy is older than 5 minutes. */
 export async function loadPgp(force = false, waitForSetup = true): Promise<PgpState> {
   const current = pgpStore.get();
