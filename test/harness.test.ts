@@ -4,9 +4,10 @@ import { secureStoreDouble } from './doubles/secure-store';
 import { sqliteDouble } from './doubles/sqlite';
 
 describe('test harness', () => {
-  it('keeps Node fetch', () => {
+  it('keeps Node fetch, for this machine only', async () => {
     expect(typeof fetch).toBe('function');
-    expect(String(fetch)).toContain('undici');
+    expect(String((fetch as typeof fetch & { underlying: typeof fetch }).underlying)).toContain('undici');
+    await expect(fetch('https://example.org/')).rejects.toThrow(/tests have no network \(example\.org\)/);
   });
   it('secure store double', async () => {
     await SecureStore.setItemAsync('ilvaren.x', '1');

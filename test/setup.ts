@@ -38,7 +38,7 @@ if (typeof (globalThis as { WebSocket?: unknown }).WebSocket === 'undefined') {
   const realFetch = globalThis.fetch;
   const LOCAL = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
   if (realFetch) {
-    globalThis.fetch = ((input: Parameters<typeof fetch>[0], init?: RequestInit) => {
+    const localFetch = ((input: Parameters<typeof fetch>[0], init?: RequestInit) => {
       let host: string | null = null;
       try {
         host = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url).hostname;
@@ -48,5 +48,7 @@ if (typeof (globalThis as { WebSocket?: unknown }).WebSocket === 'undefined') {
       if (host !== null && !LOCAL.has(host)) return Promise.reject(new TypeError(`fetch failed: tests have no network (${host})`));
       return realFetch(input, init);
     }) as typeof fetch;
+    // The fetch underneath, for the harness's own check that it is Node's.
+    globalThis.fetch = Object.assign(localFetch, { underlying: realFetch });
   }
 }
