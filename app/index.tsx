@@ -328,7 +328,7 @@ export default function Mailbox() {
                 style={[styles.chipText, filter === f.key && styles.chipTextOn]}
                 numberOfLines={1}
                 adjustsFontSizeToFit
-                minimumFontScale={0.85}
+                minimumFontScale={0.8}
               >
                 {f.label}
               </Text>
@@ -421,7 +421,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.frameField,
   },
   searchText: { fontFamily: fonts.regular, fontSize: 16, color: colors.frameHint },
-  chips: { flexDirection: 'row', gap: 6, paddingHorizontal: 12, paddingVertical: 10 },
+  chips: { flexDirection: 'row', gap: 6, paddingHorizontal: 14, paddingVertical: 10 },
   chip: {
     flex: 1,
     height: 32,
@@ -434,7 +434,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   chipOn: { backgroundColor: colors.accent, borderColor: colors.accent },
-  chipText: { fontFamily: fonts.medium, fontSize: 13, color: colors.textWeak },
+  chipText: { fontFamily: fonts.medium, fontSize: 12, color: colors.textWeak },
   chipTextOn: { color: '#fff' },
   banner: {
     flexDirection: 'row',

@@ -280,7 +280,7 @@ const styles = StyleSheet.create({
     paddingBottom: 4,
   },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.frameLine, marginVertical: 6, marginHorizontal: 12 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: 42, paddingLeft: 12, paddingRight: 12, marginHorizontal: 6, borderRadius: radii.md },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: 44, paddingLeft: 12, paddingRight: 12, marginHorizontal: 6, borderRadius: radii.md },
   current: { backgroundColor: colors.frameSelect },
   pressed: { backgroundColor: colors.frameField },
   noChevron: { width: CHEVRON },

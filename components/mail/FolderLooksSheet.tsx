@@ -245,6 +245,7 @@ export function FolderLooksSheet({ target, onClose, onRetarget }: FolderLooksShe
               accessibilityRole="button"
               accessibilityLabel="No colour"
               accessibilityState={{ selected: color === null }}
+              hitSlop={SWATCH_SLOP}
               style={[styles.swatch, styles.noColour, color === null && styles.chosenSwatch]}
             >
               <Icon name="close" size={18} color={colors.textWeak} />
@@ -256,6 +257,7 @@ export function FolderLooksSheet({ target, onClose, onRetarget }: FolderLooksShe
                 accessibilityRole="button"
                 accessibilityLabel={c}
                 accessibilityState={{ selected: color === c }}
+                hitSlop={SWATCH_SLOP}
                 style={[styles.swatch, { backgroundColor: c }]}
               >
                 {color === c ? <Icon name="check" size={18} strokeWidth={2.2} color="#fff" /> : null}
@@ -297,6 +299,9 @@ export function FolderLooksSheet({ target, onClose, onRetarget }: FolderLooksShe
   );
 }
 
+// A swatch's touch area reaches into half the gap around it: 44 across, as a fingertip needs.
+const SWATCH_SLOP = 4;
+
 const styles = StyleSheet.create({
   scroll: { flexGrow: 0 },
   heading: { fontFamily: fonts.semibold, fontSize: 13, color: colors.textWeak, marginTop: 14, marginBottom: 8 },
@@ -312,7 +317,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
   },
   chosenCell: { borderColor: colors.accent },
-  swatch: { width: 34, height: 34, borderRadius: 17, alignItems: 'center', justifyContent: 'center' },
+  swatch: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
   noColour: { borderWidth: 1, borderColor: colors.lineStrong, backgroundColor: colors.surface },
   chosenSwatch: { borderWidth: 2, borderColor: colors.accent },
   actions: { marginTop: 14, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.line },
