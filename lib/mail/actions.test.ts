@@ -1,6 +1,6 @@
 import { secureStoreDouble } from '@/test/doubles/secure-store';
 import { sqliteDouble } from '@/test/doubles/sqlite';
-import { loadApp, settle, signedIn, until, type MailApp } from '@/test/mail-app';
+import { addAccount, loadApp, settle, signedIn, until, type MailApp } from '@/test/mail-app';
 import { startService, type Service } from '@/test/service';
 import { addUser } from '@/test/service/auth';
 import { addFolder, addSharedMailbox } from '@/test/service/folder-setup';
@@ -271,6 +271,36 @@ describe('Undo', () => {
     await until(() => changeRequests().length === 1 && app.store.mailStore.get().queue.length === 0, 'archived');
     expect(keysIn('Archive')).toEqual(expect.arrayContaining(['INBOX#0', 'INBOX#1']));
   });
+
+  it('the same delete in another account, while the first account’s line still shows, is not taken for a second tap', async () => {
+    const BOB = 'bob@ilvaren.test';
+    addUser(service.state, BOB, { name: 'Bob' });
+    addMailbox(service.state, BOB);
+    addLetter(service.state, BOB, 'INBOX', { key: 'bob#0' });
+    const app = await ready();
+    const ids = idsIn('INBOX', 1);
+    app.actions.mailActions.trash(ids);
+    const aliceLine = app.snackbar.snackStore.get();
+    expect(aliceLine?.text).toBe('Message moved to Trash');
+
+    await addAccount(app, service, BOB);
+    await until(() => app.store.mailStore.get().foldersLoaded, 'Bob’s folders');
+    await app.store.openFolder('INBOX');
+    // Each mailbox numbers its own letters: Bob's first letter has Alice's first letter's id.
+    const bobIds = [...mailboxOf(service.state, BOB).folders.find((f) => f.id === 'INBOX')!.letters.values()].map(
+      (l) => `INBOX.${mailboxOf(service.state, BOB).folders.find((f) => f.id === 'INBOX')!.validity}.${l.uid}`,
+    );
+    expect(bobIds).toEqual(ids);
+    expect(app.snackbar.snackStore.get()).toBe(aliceLine);
+    service.log.length = 0;
+
+    app.actions.mailActions.trash(bobIds);
+    expect(app.snackbar.snackStore.get()).not.toBe(aliceLine);
+    expect(app.snackbar.snackStore.get()?.text).toBe('Message moved to Trash');
+    expect(app.store.shared.held.size).toBe(1);
+    await until(() => changeRequests().length === 1 && app.store.mailStore.get().queue.length === 0, 'Bob’s delete', 20000);
+    expect(mailboxView(service.state, BOB).Trash.map((l) => l.key)).toContain('bob#0');
+  }, 30000);
 });
 
 describe('folder tests', () => {

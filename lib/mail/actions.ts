@@ -8,6 +8,7 @@ import { folderDisplayName, folderRole, pathParts, sharedRootOf } from '@/lib/ma
 import { folderOfMessage } from '@/lib/mail/queue';
 import { mailStore } from '@/lib/mail/store';
 import type { Folder, SpecialUse } from '@/lib/mail/types';
+import { accountsStore } from '@/lib/session/accounts';
 import { showSnack, snackStore } from '@/lib/ui/snackbar';
 
 export type { UiAction };
@@ -94,7 +95,10 @@ function undoable(key: string, line: string, action: UiAction): void {
   last = mine;
 }
 
-const keyOf = (op: string, ids: readonly string[], target = '') => JSON.stringify([op, [...ids].sort(), target]);
+// The open account is part of it: another account's letters may carry the same ids, and its
+// change is no second tap even while the first account's line still shows.
+const keyOf = (op: string, ids: readonly string[], target = '') =>
+  JSON.stringify([accountsStore.get().currentId, op, [...ids].sort(), target]);
 
 function move(op: string, ids: string[], line: string, target: { to: 'archive' | 'inbox' | 'junk' } | { toFolderId: string }): void {
   const key = keyOf(op, ids, 'to' in target ? `to:${target.to}` : `id:${target.toFolderId}`);
