@@ -20,6 +20,7 @@ export function ChoiceRow({ label, sub, chosen, onPress, last }: ChoiceRowProps)
       sub={sub}
       onPress={onPress}
       last={last}
+      selected={chosen}
       right={chosen ? <Icon name="check" size={20} color={colors.accent} /> : <View style={{ width: 20 }} testID="choice-slot" />}
     />
   );

@@ -17,6 +17,8 @@ export interface SettingsRowProps {
   /** The card's last row: no divider under it. */
   last?: boolean;
   disabled?: boolean;
+  /** For a row that marks one choice of several: whether it is the chosen one, as screen readers say it. */
+  selected?: boolean;
 }
 
 /** The tint of a row's title and icon. */
@@ -29,7 +31,7 @@ export function rowTint({ danger = false, disabled = false }: Pick<SettingsRowPr
  * One row of a settings card. With `onPress` it is a button (a disabled one keeps its role,
  * is announced disabled and ignores taps); without, it only shows information.
  */
-export function SettingsRow({ icon, title, sub, right, onPress, chevron = false, danger = false, last = false, disabled = false }: SettingsRowProps) {
+export function SettingsRow({ icon, title, sub, right, onPress, chevron = false, danger = false, last = false, disabled = false, selected }: SettingsRowProps) {
   const tint = rowTint({ danger, disabled });
   const iconTint = disabled ? colors.textHint : danger ? colors.danger : colors.accent;
   const content = (
@@ -59,7 +61,7 @@ export function SettingsRow({ icon, title, sub, right, onPress, chevron = false,
       disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel={sub ? `${title}, ${sub}` : title}
-      accessibilityState={{ disabled }}
+      accessibilityState={selected === undefined ? { disabled } : { disabled, selected }}
       style={({ pressed }) => [styles.row, lineStyle, pressed && !disabled && styles.pressed]}
       testID="settings-row"
     >

@@ -106,6 +106,8 @@ describe('settings kit', () => {
         const slots = screen.getAllByTestId('choice-slot');
         expect(slots).toHaveLength(2);
         expect(slots.map((s) => flat(s).width)).toEqual([20, 20]);
+        // Screen readers say which one is chosen; the check mark itself is hidden from them.
+        expect(['Archive', 'Trash', 'Star'].map((name) => screen.getByRole('button', { name }).props.accessibilityState?.selected)).toEqual([false, true, false]);
         // No icon, no chevron: every title starts at the row's edge.
         expect(screen.queryByTestId('icon-chevronRight')).toBeNull();
       },
