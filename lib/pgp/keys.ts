@@ -536,6 +536,7 @@ export async function setUpKeys(password: string, address: string, name = ''): P
 
 /** Re-locks a key that an earlier password locked, from the typed old password to the current key password. */
 export async function reactivate(fingerprint: string, oldPassword: string): Promise<void> {
+  const epoch = memory.epoch;
   const state = await loadPgp(true);
   const keyPassword = await storedKeyPassword();
   if (!keyPassword || !state.salt) throw new Error('Sign out and sign in again first.');
@@ -548,6 +549,8 @@ export async function reactivate(fingerprint: string, oldPassword: string): Prom
   // A key may have been locked with the typed text itself.
   if (result.changed === 0) result = await relockKeys([entry], oldPassword, keyPassword);
   if (result.changed === 0) throw new Error('That password doesn’t open this key.');
+  // Switched meanwhile: the change would go into the chain of the account now open.
+  if (memory.epoch !== epoch) throw new LeftAccount();
   await save({ kind: 'keysReplaced', keys: [result.entries[0]] });
   memory.unlocks.delete(entry.fingerprint);
   await checkKeys();

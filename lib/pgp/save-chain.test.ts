@@ -1,6 +1,7 @@
 // Writes of the settings document go one at a time, each applied to the document as last read
 // or written: what the state shows meanwhile, a failed write, a fresh load asked while writes
-// wait, two key set-ups at once, and writes still waiting when the account is switched.
+// wait, two key set-ups at once, writes still waiting when the account is switched, and a
+// reactivation that outlives its account.
 import { secureStoreDouble } from '@/test/doubles/secure-store';
 import { startService, type Service } from '@/test/service';
 import { setPow } from '@/test/service/pow';
@@ -131,4 +132,36 @@ test('writes still waiting when the account is switched are never sent', async (
   expect(puts()).toBe(putsBefore);
   expect(JSON.stringify(docOf(b))).toBe(docB);
   expect(docOf(a).sign ?? 1).toBe(1);
+});
+
+test('a reactivation that outlives its account writes nothing into the account opened meanwhile', async () => {
+  const app = await phone();
+  await signedIn(app);
+  const idA = app.accounts.currentAccount()!.id;
+  await app.session.addAnotherAccount();
+  const b = await signedIn(app);
+  const idB = app.accounts.currentAccount()!.id;
+  await app.session.switchAccount(idA);
+  const state = await app.keys.loadPgp(true);
+  const key = state.settings!.keys[0];
+  // The typed password opens the key: the re-lock runs, and the switch comes while it does.
+  const core = require('./core') as typeof import('./core');
+  const real = core.unlockKey;
+  let switched: Promise<void> | null = null;
+  jest.spyOn(core, 'unlockKey').mockImplementation(async (...args) => {
+    switched ??= app.session.switchAccount(idB);
+    await switched;
+    return real(...args);
+  });
+  const docB = JSON.stringify(docOf(b));
+  const before = puts();
+  const outcome = await app.keys.reactivate(key.fingerprint, PASSWORD).then(
+    () => 'done',
+    (e: unknown) => e,
+  );
+  expect(switched).not.toBeNull();
+  expect(outcome).toBeInstanceOf(app.state.LeftAccount);
+  await new Promise((r) => setTimeout(r, 200));
+  expect(puts()).toBe(before);
+  expect(JSON.stringify(docOf(b))).toBe(docB);
 });
