@@ -86,8 +86,11 @@ function reopenerForAccount(): (key: string) => void {
     }
   });
   if (gone) stop();
+  // A kept letter is given back once: a second tap on "Open" would only open an empty letter over it.
+  const opened = new Set<string>();
   return (key) => {
-    if (gone) return;
+    if (gone || opened.has(key)) return;
+    opened.add(key);
     router.push({ pathname: '/compose', params: { restore: key } });
   };
 }
@@ -538,6 +541,14 @@ export default function Compose() {
     release();
   }, [committed, handOver]);
 
+  // Close goes back once: a second tap before the screen has gone would close the one beneath too.
+  const leaving = useRef(false);
+  const leave = useCallback(() => {
+    if (leaving.current) return;
+    leaving.current = true;
+    router.back();
+  }, []);
+
   const onScrollDone = useCallback(() => {
     ended.current = true;
     if (navigation.isFocused() && navigation.canGoBack()) navigation.goBack();
@@ -587,7 +598,7 @@ export default function Compose() {
         <HeaderBar />
       ) : (
         <HeaderBar
-          left={<IconButton name="close" label="Close" onPress={() => router.back()} />}
+          left={<IconButton name="close" label="Close" onPress={leave} />}
           title={title}
           right={
             <>
@@ -607,7 +618,7 @@ export default function Compose() {
           }
         />
       ),
-    [sending, title, sealShown, effective, toggleSeal, send, sentGlyph],
+    [sending, title, sealShown, effective, toggleSeal, send, sentGlyph, leave],
   );
 
   const sheets = useMemo(

@@ -381,6 +381,35 @@ describe('leaving', () => {
     expect(drafts().at(-1)!.body).toMatchObject({ subject: 'Unsaved', to: [{ email: 'pat@example.test' }] });
   });
 
+  it('Close and "Open" tapped twice before the redraw act once', async () => {
+    // Both taps land on the control as first drawn, before either has taken effect.
+    const twice = (c: Composer, label: string) => {
+      type Node = { props: { onPress?: unknown }; parent: Node | null };
+      let node: Node | null = c.screen.getByLabelText(label) as unknown as Node;
+      while (node && typeof node.props.onPress !== 'function') node = node.parent;
+      const onPress = node!.props.onPress as () => void;
+      c.phone.rtl.act(() => {
+        onPress();
+        onPress();
+      });
+    };
+    const subjects = (c: Composer) => c.screen.queryAllByLabelText('Subject', { includeHiddenElements: true }).map((s) => s.props.value);
+    const c = await openCompose();
+    setText(c, 'Subject', 'Beneath');
+    c.phone.rtl.act(() => c.router.push({ pathname: '/compose', params: {} }));
+    await until(() => expect(subjects(c)).toHaveLength(2));
+    setText(c, 'Subject', 'On top');
+    service.on('POST', '/v1/drafts', { status: 500, times: 1 });
+    twice(c, 'Close');
+    await until(() => expect(snack(c)).toBe('Couldn’t save in Drafts.'));
+    await wait(300);
+    expect(subjects(c)).toEqual(['Beneath']);
+    twice(c, 'Open');
+    await until(() => expect(subjects(c)).toEqual(['Beneath', 'On top']));
+    await wait(300);
+    expect(subjects(c)).toEqual(['Beneath', 'On top']);
+  });
+
   it('a letter left after its account was left is saved in no other account', async () => {
     const c = await openCompose();
     setText(c, 'Subject', 'Not for the next account');
