@@ -425,7 +425,7 @@ const styles = StyleSheet.create({
   chip: {
     flex: 1,
     height: 32,
-    paddingHorizontal: 6,
+    paddingHorizontal: 4,
     borderRadius: radii.pill,
     borderWidth: 1,
     borderColor: colors.lineStrong,
