@@ -520,6 +520,7 @@ export async function pgpPasswordChanged(oldPassword: string, newPassword: strin
 
 /** Settings' set-up: checks the password with the service, then sets up the keys from it. */
 export async function setUpKeys(password: string, address: string, name = ''): Promise<void> {
+  const epoch = memory.epoch;
   try {
     await api.checkPassword(password);
   } catch (error) {
@@ -527,6 +528,8 @@ export async function setUpKeys(password: string, address: string, name = ''): P
     if (isApiError(error) && error.status === 429) throw new Error('Too many tries. Wait a moment.');
     throw new Error('Couldn’t reach the server. Try again.');
   }
+  // Switched meanwhile: the keys would be set up, for this address, in the account now open.
+  if (memory.epoch !== epoch) throw new LeftAccount();
   try {
     await keysFromPassword(password, address, name);
   } catch (error) {

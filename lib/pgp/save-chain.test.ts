@@ -1,7 +1,7 @@
 // Writes of the settings document go one at a time, each applied to the document as last read
 // or written: what the state shows meanwhile, a failed write, a fresh load asked while writes
 // wait, two key set-ups at once, writes still waiting when the account is switched, and a
-// reactivation that outlives its account.
+// reactivation or a set-up's password check that outlives its account.
 import { secureStoreDouble } from '@/test/doubles/secure-store';
 import { startService, type Service } from '@/test/service';
 import { setPow } from '@/test/service/pow';
@@ -164,4 +164,37 @@ test('a reactivation that outlives its account writes nothing into the account o
   await new Promise((r) => setTimeout(r, 200));
   expect(puts()).toBe(before);
   expect(JSON.stringify(docOf(b))).toBe(docB);
+});
+
+test('a key set-up whose password check outlives its account sets up nothing in the account opened meanwhile', async () => {
+  const app = await phone();
+  const a = await signedIn(app);
+  const idA = app.accounts.currentAccount()!.id;
+  await app.session.addAnotherAccount();
+  const b = await signedIn(app);
+  const idB = app.accounts.currentAccount()!.id;
+  await app.session.switchAccount(idA);
+  await app.keys.loadPgp(true);
+  // Both accounts share the password: the check passes whichever account it reaches.
+  const { api } = require('@/lib/api') as typeof import('@/lib/api');
+  const real = api.checkPassword.bind(api);
+  jest.spyOn(api, 'checkPassword').mockImplementation(async (password: string) => {
+    await real(password);
+    await app.session.switchAccount(idB);
+    keyPasswordB = secureStoreDouble.data.get(app.keys.KEY_PASSWORD_ITEM);
+  });
+  let keyPasswordB: string | undefined;
+  const docB = JSON.stringify(docOf(b));
+  const before = puts();
+  const outcome = await app.keys.setUpKeys(PASSWORD, a).then(
+    () => 'done',
+    () => 'failed',
+  );
+  expect(keyPasswordB).toBeTruthy();
+  await new Promise((r) => setTimeout(r, 200));
+  expect(puts()).toBe(before);
+  expect(JSON.stringify(docOf(b))).toBe(docB);
+  expect(docOf(b).keys.some((k) => k.email === a)).toBe(false);
+  expect(secureStoreDouble.data.get(app.keys.KEY_PASSWORD_ITEM)).toBe(keyPasswordB);
+  expect(outcome).toBe('failed');
 });
