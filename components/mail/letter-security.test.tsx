@@ -59,6 +59,15 @@ describe('DecryptedAttachments', () => {
     expect(screen.UNSAFE_getAllByType(Icon).map((i) => i.props.name)).toEqual(['file', 'file', 'share']);
   });
 
+  it('a file the letter names with an empty name is shown and spoken as "attachment"', () => {
+    const files = [file('', 'application/zip', 1)];
+    const s = security({ pgp: true, opened: opened(true, files), decrypted: files });
+    const screen = render(<DecryptedAttachments security={s} />);
+    expect(screen.getByText('attachment')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Open attachment' }));
+    expect(s.openFile).toHaveBeenCalledWith(0);
+  });
+
   it('draws nothing without files', () => {
     expect(render(<DecryptedAttachments security={security({})} />).toJSON()).toBeNull();
   });

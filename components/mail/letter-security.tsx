@@ -20,6 +20,7 @@ import { isNetworkError } from '@/lib/api/errors';
 import { utf8Decode } from '@/lib/codec/text';
 import { attachmentText, openDecrypted } from '@/lib/files/attachments';
 import { bodyInputs, hasRemoteImages as remoteImagesOf, openedPage, showsOpenSeal, type BodyInputs } from '@/lib/letter/security';
+import { attachmentName } from '@/lib/letter/view';
 import { bigProvider } from '@/lib/letter/notes';
 import { displayName } from '@/lib/mail/addresses';
 import type { Message } from '@/lib/mail/types';
@@ -278,7 +279,7 @@ export function useLetterSecurity({ letter, own, sent }: LetterSecurityInput): L
       busyRef.current.add(position);
       setBusy(new Set(busyRef.current));
       openDecrypted(id, file, position)
-        .catch(() => showSnack(`Couldn’t open ${file.filename}.`))
+        .catch(() => showSnack(`Couldn’t open ${attachmentName(file)}.`))
         .finally(() => {
           busyRef.current.delete(position);
           if (!stopped.current) setBusy(new Set(busyRef.current));
@@ -377,13 +378,14 @@ export function DecryptedAttachments({ security }: { security: LetterSecurity })
       <Text style={styles.filesTitle}>{title}</Text>
       {decrypted.map((file, position) => {
         const running = busy.has(position);
+        const name = attachmentName(file);
         return (
           <Pressable
             key={`${position}:${file.filename}`}
             onPress={() => security.openFile(position)}
             disabled={running}
             accessibilityRole="button"
-            accessibilityLabel={`Open ${file.filename}`}
+            accessibilityLabel={`Open ${name}`}
             accessibilityState={{ disabled: running, busy: running }}
             style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
           >
@@ -392,7 +394,7 @@ export function DecryptedAttachments({ security }: { security: LetterSecurity })
             </View>
             <View style={styles.rowText}>
               <Text style={styles.fileName} numberOfLines={1}>
-                {file.filename}
+                {name}
               </Text>
               <Text style={styles.fileSize}>{fileSize(file.content.length)}</Text>
             </View>
