@@ -43,7 +43,7 @@ import {
   sealExplanation,
   type ComposeSnapshot,
 } from '@/lib/send/compose';
-import { keepRestore, scheduleSend, takeRestore } from '@/lib/send/pipeline';
+import { holdAccountFor, keepRestore, scheduleSend, takeRestore } from '@/lib/send/pipeline';
 import type { CarriedAttachment, ComposeMode, ComposeRestore, PickedFile } from '@/lib/send/types';
 import { sessionStore } from '@/lib/session/session';
 import { fileSize } from '@/lib/ui/format';
@@ -491,6 +491,8 @@ export default function Compose() {
         .finally(() => {
           saving.current = null;
         });
+      // Uploads and the draft itself go out one after another: leaving the account waits for them.
+      holdAccountFor(saving.current);
     };
     const offRemove = navigation.addListener('beforeRemove', saveDraftOnLeave);
     // A screen whose animation ended while another was over it goes once it shows again.

@@ -85,10 +85,22 @@ async function sendOne(letter: OutgoingLetter, restore: ComposeRestore, reopen: 
   void refreshFolders().catch(() => undefined);
 }
 
-function launch(letter: OutgoingLetter, restore: ComposeRestore, reopen: (id: string) => void): void {
-  const run = sendOne(letter, restore, reopen).catch(() => undefined);
+/**
+ * Counts work on a letter that must end in the account it began in: leaving the account (sign-out
+ * or a switch) waits for it, as it waits for sends, so no later step runs with another account's
+ * tokens.
+ */
+export function holdAccountFor(work: Promise<unknown>): void {
+  const run = work.then(
+    () => undefined,
+    () => undefined,
+  );
   inFlight.add(run);
   void run.finally(() => inFlight.delete(run));
+}
+
+function launch(letter: OutgoingLetter, restore: ComposeRestore, reopen: (id: string) => void): void {
+  holdAccountFor(sendOne(letter, restore, reopen));
 }
 
 /** Holds the letter for the undo window, then sends it; Undo reopens the compose screen with its state. */
