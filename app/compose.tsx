@@ -238,7 +238,9 @@ export default function Compose() {
   // ---- Opening ----
   useEffect(() => {
     open.current = true;
-    const alive = () => open.current;
+    // A run of the opening step ends with its own effect, even when the screen opens it again.
+    let live = true;
+    const alive = () => live && open.current;
     const seed = async () => {
       const profile: Me | null = mailStore.get().me ?? (await refreshMe());
       if (!alive()) return;
@@ -322,9 +324,11 @@ export default function Compose() {
           const made = composeSeed(letter, seedMode, ownAddresses);
           const carriedNow = made.forwardAttachmentsOf ? fileAttachments(letter.attachments ?? [], letter.html).map(carriedOf) : [];
           // Filling the letter is no edit: an untouched decrypted forward saves nothing on leaving.
+          // Files the user attached while the letter loaded stay, and count towards the limit.
+          const picked = snapshot.current.files;
           const added = admitFiles(
             decrypted,
-            carriedNow.reduce((n, c) => n + c.size, 0),
+            carriedNow.reduce((n, c) => n + c.size, 0) + picked.reduce((n, f) => n + f.size, 0),
             (t) => showSnack(t),
           );
           setMode(seedMode);
@@ -339,7 +343,7 @@ export default function Compose() {
             setCarryFrom(made.forwardAttachmentsOf);
             setCarried(carriedNow);
           }
-          setFiles(added);
+          setFiles((list) => [...added, ...list]);
           seeded.current = true;
         } else {
           setFrom(ids[0]?.email ?? profile?.account?.email ?? '');
@@ -356,6 +360,7 @@ export default function Compose() {
     };
     void seed();
     return () => {
+      live = false;
       open.current = false;
     };
   }, [route]);

@@ -1,4 +1,5 @@
 // The compose screen opening for each kind of route, and what it saves when it is left.
+import { pickersDouble } from '@/test/doubles/pickers';
 import { startService, type Service } from '@/test/service';
 import { letterById, mailboxOf } from '@/test/service/mail';
 import { putRaw, sendState } from '@/test/service/send';
@@ -140,6 +141,22 @@ describe('opening', () => {
     expect(c.screen.getByText('a.jpg')).toBeTruthy();
     expect(c.screen.getByText('2 KB')).toBeTruthy();
     expect(c.screen.getByText('Don’t include the original’s attachments')).toBeTruthy();
+  });
+
+  it('a file attached while the original still loads stays with the letter', async () => {
+    const id = inbox({ subject: 'Slow', text: 'Files', attachments: [{ filename: 'theirs.pdf', mime: 'application/pdf', size: 300 }] });
+    const release = service.on('GET', `/v1/messages/${id}`, { hold: true, times: 1 });
+    const c = await openCompose({ mode: 'forward', ref: id }, { waitFrom: false });
+    await until(() => expect(service.inFlight()).toBeGreaterThan(0));
+    pickersDouble.pickDocuments([{ uri: 'file:///nowhere/mine.txt', name: 'mine.txt', mimeType: 'text/plain', size: 40 }]);
+    press(c, 'Attach');
+    press(c, 'Files');
+    await until(() => expect(pickersDouble.calls.some((k) => k.fn === 'getDocumentAsync')).toBe(true));
+    await wait(50);
+    release();
+    await loaded(c);
+    expect(c.screen.getByText('theirs.pdf')).toBeTruthy();
+    expect(c.screen.getByText('mine.txt')).toBeTruthy();
   });
 
   it('a kept letter comes back whole', async () => {
