@@ -160,6 +160,28 @@ describe('SnackbarHost', () => {
     expect(onTimeout).not.toHaveBeenCalled();
   });
 
+  it('runs a line’s action once, however fast a second tap comes; the next line’s button works', () => {
+    mountHost();
+    const opened = jest.fn();
+    act(() => {
+      showSnack('Couldn’t save in Drafts.', { duration: 8000, action: { label: 'Open', onPress: opened } });
+    });
+    // Two taps in one frame, before the hidden line is drawn away.
+    let node: { props: Record<string, unknown>; parent: unknown } | null = screen.getByRole('button', { name: 'Open' }) as never;
+    while (node && typeof node.props.onPress !== 'function') node = node.parent as typeof node;
+    const onPress = node!.props.onPress as () => void;
+    act(() => {
+      onPress();
+      onPress();
+    });
+    expect(opened).toHaveBeenCalledTimes(1);
+    act(() => {
+      showSnack('Couldn’t save in Drafts.', { duration: 8000, action: { label: 'Open', onPress: opened } });
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Open' }));
+    expect(opened).toHaveBeenCalledTimes(2);
+  });
+
   it('a duration of 0 hides the line as soon as its timer fires', () => {
     mountHost();
     act(() => {

@@ -18,6 +18,8 @@ export function SnackbarHost() {
   const snack = useStore(snackStore);
   const insets = useSafeAreaInsets();
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // The line whose button was pressed: a second tap before the redraw runs nothing again.
+  const pressed = useRef<number | null>(null);
 
   useEffect(() => {
     if (!snack) return;
@@ -42,6 +44,8 @@ export function SnackbarHost() {
   if (!snack) return null;
 
   const press = () => {
+    if (pressed.current === snack.id) return;
+    pressed.current = snack.id;
     if (timer.current) {
       clearTimeout(timer.current);
       timer.current = null;
