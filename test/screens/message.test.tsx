@@ -154,6 +154,26 @@ describe('loading', () => {
     expect(flagCalls()).toEqual([{ ids: [id], seen: false }]);
     expect(letterById(service.state, ME, id)?.seen).toBe(false);
   });
+
+  test('a service copy arriving while the screen is on its way out, after "Mark as unread", marks nothing read', async () => {
+    const { id } = letter('INBOX');
+    let release = () => undefined as void;
+    const { phone: p, app, fire } = await letterAt(id, { cached: [id], before: () => (release = service.on('GET', '/v1/messages/:id', { hold: true })) });
+    press(app, fire, 'More');
+    const row = app.getByRole('button', { name: 'Mark as unread' });
+    // The screen is drawn again only once this block ends: the copy lands before it is gone.
+    await p.rtl.act(async () => {
+      fire.press(row);
+      release();
+      await until(() => expect(service.inFlight()).toBe(0));
+      await sleep(300);
+    });
+    await until(() => expect(app.getPathname()).toBe('/'));
+    await sleep(300);
+    await until(() => expect(service.inFlight()).toBe(0));
+    expect(flagCalls()).toEqual([{ ids: [id], seen: false }]);
+    expect(letterById(service.state, ME, id)?.seen).toBe(false);
+  });
 });
 
 describe('offline from the cache', () => {
@@ -474,6 +494,27 @@ describe('leaving actions', () => {
     await sleep(200);
     expect(applied().slice(before)).toHaveLength(1);
     expect(letterById(service.state, ME, idOfKey(service.state, ME, key)!)?.flagged).toBe(false);
+  }, 30000);
+
+  test('two taps on Archive before the screen redraws leave it once: the screen beneath it stays', async () => {
+    const { id, key } = letter('INBOX', { seen: true });
+    const p = await phone();
+    const app = open(p, '/');
+    await settled(p);
+    const { router } = require('expo-router') as typeof import('expo-router');
+    p.rtl.act(() => router.push('/search'));
+    await until(() => expect(app.getPathname()).toBe('/search'));
+    p.rtl.act(() => router.push({ pathname: '/message/[id]', params: { id } }));
+    await until(() => expect(app.getByText('Ivo Stern')).toBeTruthy());
+    const archive = app.getByRole('button', { name: 'Archive' });
+    p.rtl.act(() => {
+      p.rtl.fireEvent.press(archive);
+      p.rtl.fireEvent.press(archive);
+    });
+    await until(() => expect(app.getPathname()).not.toBe(`/message/${id}`));
+    await sleep(300);
+    expect(app.getPathname()).toBe('/search');
+    await until(() => expect(idOfKey(service.state, ME, key)?.startsWith('Archive.')).toBe(true), 12000);
   }, 30000);
 
   test('the move sheet leaves out the letter’s folder, from the route alone too, and a pick moves it once', async () => {
