@@ -142,7 +142,7 @@ export function FolderDrawer({ currentId, onSelect, onEdit, onCreate, onSettings
           accessibilityLabel="Settings"
           style={({ pressed }) => [styles.footerRow, pressed && styles.pressed]}
         >
-          <Icon name="settings" size={20} color={colors.frameText} />
+          <Icon name="settings" size={22} color={colors.frameText} />
           <Text style={styles.footerText}>Settings</Text>
         </Pressable>
       </View>
@@ -295,6 +295,16 @@ const styles = StyleSheet.create({
   mailboxName: { fontFamily: fonts.semibold, fontSize: 14.5, color: colors.frameText },
   mailboxAddress: { fontFamily: fonts.regular, fontSize: 12, color: colors.frameHint },
   footer: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.frameLine, paddingTop: 6 },
-  footerRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 18, minHeight: 44, marginHorizontal: 6, borderRadius: radii.md },
+  // Icon and word line up with the folder rows' glyphs and labels (past the chevron's place).
+  footerRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    minHeight: 44,
+    paddingLeft: 12 + CHEVRON + 10,
+    paddingRight: 12,
+    marginHorizontal: 6,
+    borderRadius: radii.md,
+  },
   footerText: { fontFamily: fonts.medium, fontSize: 14.5, color: colors.frameText },
 });
