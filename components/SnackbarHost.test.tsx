@@ -167,8 +167,9 @@ describe('SnackbarHost', () => {
       showSnack('Couldn’t save in Drafts.', { duration: 8000, action: { label: 'Open', onPress: opened } });
     });
     // Two taps in one frame, before the hidden line is drawn away.
-    let node: { props: Record<string, unknown>; parent: unknown } | null = screen.getByRole('button', { name: 'Open' }) as never;
-    while (node && typeof node.props.onPress !== 'function') node = node.parent as typeof node;
+    type Node = { props: Record<string, unknown>; parent: Node | null };
+    let node: Node | null = screen.getByRole('button', { name: 'Open' }) as unknown as Node;
+    while (node && typeof node.props.onPress !== 'function') node = node.parent;
     const onPress = node!.props.onPress as () => void;
     act(() => {
       onPress();
