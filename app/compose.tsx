@@ -29,13 +29,14 @@ import { decryptedFile, pickDocuments, pickImages, readCarried, saveSealedDraft 
 import { composeSeed, fileAttachments, messagePlainText, pickIdentity, withSentWith } from '@/lib/letter/reply';
 import { formatAddress, parseRecipients } from '@/lib/mail/addresses';
 import { specialGlyph } from '@/lib/mail/folder-tree';
-import { getMessage, mailStore, refreshMe, useMail } from '@/lib/mail/store';
+import { getMessage, mailStore, refreshFolders, refreshMe, useMail } from '@/lib/mail/store';
 import type { Address, Attachment, Me, Message } from '@/lib/mail/types';
 import { isPgpMessage, isSealedMessage, openDraftText, openPgpMessage, sendPlan, unsealPlan, type SendPlan } from '@/lib/pgp/letters';
 import {
   admitFiles,
   checkSend,
   identitiesOf,
+  isDraftsLetter,
   isEmpty,
   isOwnSealedCopy,
   outgoing,
@@ -273,6 +274,9 @@ export default function Compose() {
         if (route.draft) {
           const draft = await getMessage(route.draft);
           if (!alive()) return;
+          if (mailStore.get().folders.length === 0) await refreshFolders().catch(() => undefined);
+          if (!alive()) return;
+          const asDraft = isDraftsLetter(draft.id, mailStore.get().folders);
           const sender = draft.from ?? null;
           // The draft's sender when it is one of the identities, else the first identity.
           const picked = pickIdentity(sender ? { to: [sender] } : null, ids);
@@ -287,7 +291,7 @@ export default function Compose() {
           setCcShown(!!(draft.cc?.length || draft.bcc?.length));
           setSubject(draft.subject ?? '');
           setText(opened);
-          setDraftId(draft.id);
+          setDraftId(asDraft ? draft.id : null);
           if (kept.length) {
             setCarryFrom(draft.id);
             setCarried(kept.map(carriedOf));

@@ -5,7 +5,8 @@ import { File } from 'expo-file-system';
 import { MAX_UPLOAD } from '@/lib/files/attachments';
 import { SENT_WITH } from '@/lib/letter/reply';
 import { isValidEmail } from '@/lib/mail/addresses';
-import type { Address, Me } from '@/lib/mail/types';
+import { folderOfMessage } from '@/lib/cache/pages';
+import type { Address, Folder, Me } from '@/lib/mail/types';
 import type { SendPlan } from '@/lib/pgp/letters';
 import { SEALED_FILE_SUFFIX } from '@/lib/pgp/core';
 import type { CarriedAttachment, ComposeRestore, OutgoingLetter, PickedFile } from './types';
@@ -88,6 +89,16 @@ export function sealExplanation(plan: SendPlan | null): string {
 }
 
 /** A carried attachment that is this draft's own copy sealed to the sender's key. */
+/**
+ * Whether a letter lies in a Drafts folder. Only such a letter is gone on with as a draft (its
+ * save replaces it); any other id that reaches the screen (a link from outside) opens as a copy,
+ * so the service is never asked to replace a letter that isn't a draft.
+ */
+export function isDraftsLetter(id: string, folders: readonly Folder[]): boolean {
+  const folder = folderOfMessage(id);
+  return !!folder && folders.some((f) => f.id === folder && f.special === 'drafts');
+}
+
 export function isOwnSealedCopy(c: CarriedAttachment, carryFrom: string | null, draftId: string | null): boolean {
   return !!carryFrom && carryFrom === draftId && c.filename.endsWith(SEALED_FILE_SUFFIX);
 }

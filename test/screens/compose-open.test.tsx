@@ -319,6 +319,18 @@ describe('leaving', () => {
     expect(draftFolder().filter((l) => l.subject === 'Second go')).toHaveLength(1);
   });
 
+  it('a letter outside Drafts named as a draft (a link from outside) opens as a copy and is never replaced', async () => {
+    const id = inbox({ to: [{ email: 'bob@example.test' }], subject: 'Not a draft', text: 'Keep me' });
+    const c = await openCompose({ draft: id });
+    await loaded(c);
+    expect(body(c)).toContain('Keep me');
+    setText(c, 'Letter', 'Keep me, and more');
+    close(c);
+    await until(() => expect(snack(c)).toBe('Saved in Drafts'));
+    expect(drafts().at(-1)!.body.draft_id ?? null).toBeNull();
+    expect(letterById(service.state, me, id)).not.toBeNull();
+  });
+
   it('with several identities, the From row opens "Send from", and picking one counts an edit', async () => {
     const box = mailboxOf(service.state, me);
     box.me = { identities: [{ email: me }, { name: 'Work Me', email: 'work@ilvaren.test' }] };
