@@ -177,7 +177,7 @@ export default function Search() {
           testID="search-field"
         />
         {text !== '' ? (
-          <Pressable onPress={() => setText('')} hitSlop={8} accessibilityRole="button" accessibilityLabel="Clear">
+          <Pressable onPress={() => setText('')} hitSlop={6} accessibilityRole="button" accessibilityLabel="Clear" style={styles.clear}>
             <Icon name="close" size={16} color={colors.frameHint} />
           </Pressable>
         ) : null}
@@ -240,6 +240,8 @@ const styles = StyleSheet.create({
     gap: 10,
     marginRight: 8,
   },
+  // 48 across with its slop, the cross staying where the field's inset puts it.
+  clear: { width: 36, height: 36, marginRight: -10, alignItems: 'center', justifyContent: 'center' },
   input: { flex: 1, fontFamily: fonts.regular, fontSize: 16, color: colors.frameStrong, paddingVertical: 0 },
   chips: {
     flexDirection: 'row',
