@@ -163,8 +163,12 @@ describe('decrypted files and the encryption notes card', () => {
     await until(() => expect(app.getByRole('button', { name: 'Open figures.pdf' })).toBeTruthy());
     const { fireEvent } = reader.phone.rtl;
     const shares = () => pickersDouble.calls.filter((c) => c.fn === 'shareAsync');
-    fireEvent.press(app.getByRole('button', { name: 'Open figures.pdf' }));
-    fireEvent.press(app.getByRole('button', { name: 'Open figures.pdf' }));
+    // The second tap lands before the row is drawn again.
+    const row = app.getByRole('button', { name: 'Open figures.pdf' });
+    reader.phone.rtl.act(() => {
+      fireEvent.press(row);
+      fireEvent.press(row);
+    });
     await until(() => expect(shares()).toHaveLength(1));
     await new Promise((r) => setTimeout(r, 200));
     expect(shares()).toHaveLength(1);

@@ -39,8 +39,11 @@ test('from the mailbox: tap the GnuPG letter, trust the key, Archive; the servic
   expect(app.getByText('2 attachments, decrypted')).toBeTruthy();
   await until(() => expect(app.getByText(/^Alice attached their public key\./)).toBeTruthy());
   const trust = app.getByRole('button', { name: 'Trust key' });
-  fireEvent.press(trust);
-  fireEvent.press(trust);
+  // The second tap lands before the bar is drawn again.
+  phone.rtl.act(() => {
+    fireEvent.press(trust);
+    fireEvent.press(trust);
+  });
   await until(() => expect(app.getByText(/^Key saved\. Letters to alice@example\.org now go out encrypted/)).toBeTruthy());
   await until(() => expect(app.getByText(SIGNED_CHECKED)).toBeTruthy());
   expect(service.requests('/v1/pgp', 'PUT')).toHaveLength(1);
