@@ -39,6 +39,9 @@ const DRAWER_STYLE = { width: DRAWER_WIDTH, backgroundColor: colors.frame } as c
 const NO_SELECTION: ReadonlySet<string> = new Set<string>();
 // The chips are 32 high; the slop lets a thumb hit one anywhere in the 52-high row.
 const CHIP_SLOP = { top: 10, bottom: 10, left: 3, right: 3 } as const;
+// The update banner's two buttons: 44 or more high, their touch areas kept apart.
+const GET_IT_SLOP = { top: 12, bottom: 12, left: 8, right: 0 } as const;
+const LATER_SLOP = { top: 8, bottom: 8, left: 0, right: 8 } as const;
 
 /** How the list shows a folder of this role. */
 export function listLook(role: FolderRole | null): { showRecipient: boolean; trashLabel: string; inArchive: boolean } {
@@ -347,10 +350,10 @@ export default function Mailbox() {
             <Text style={styles.bannerText} numberOfLines={1}>
               {`Update ready: Ilvaren ${banner.versionName}`}
             </Text>
-            <Pressable onPress={openDownload} accessibilityRole="button" accessibilityLabel="Get it" hitSlop={8}>
+            <Pressable onPress={openDownload} accessibilityRole="button" accessibilityLabel="Get it" hitSlop={GET_IT_SLOP}>
               <Text style={styles.getIt}>Get it</Text>
             </Pressable>
-            <Pressable onPress={dismissUpdate} accessibilityRole="button" accessibilityLabel="Later" hitSlop={8}>
+            <Pressable onPress={dismissUpdate} accessibilityRole="button" accessibilityLabel="Later" hitSlop={LATER_SLOP} style={styles.later}>
               <Icon name="close" size={18} color={colors.textWeak} />
             </Pressable>
           </View>
@@ -449,6 +452,8 @@ const styles = StyleSheet.create({
   },
   bannerText: { flex: 1, fontFamily: fonts.medium, fontSize: 14, color: colors.text },
   getIt: { fontFamily: fonts.semibold, fontSize: 14, color: colors.accent },
+  // A box larger than the cross that takes no room of its own, so the banner keeps its height.
+  later: { width: 32, height: 32, margin: -7, alignItems: 'center', justifyContent: 'center' },
   list: { flex: 1, backgroundColor: colors.surface },
   compose: {
     position: 'absolute',
