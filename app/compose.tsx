@@ -52,6 +52,12 @@ import { showSnack } from '@/lib/ui/snackbar';
 import { colors, fonts, radii } from '@/lib/ui/theme';
 
 const PLAN_DELAY_MS = 400;
+
+/** The sender and lists a plan is worked out for, as one comparable text. */
+function planKey(s: { from: string; to: readonly Address[]; cc: readonly Address[]; bcc: readonly Address[] }): string {
+  const emails = (list: readonly Address[]) => list.map((a) => a.email.toLowerCase());
+  return JSON.stringify([s.from.toLowerCase(), emails(s.to), emails(s.cc), emails(s.bcc)]);
+}
 const CURSOR_HOLD_MS = 60;
 const SAVE_FAILED_MS = 8000;
 const SEED_MODES: readonly string[] = ['reply', 'reply_all', 'forward'];
@@ -395,12 +401,22 @@ export default function Compose() {
     };
   }, [carried, carryFrom, draftId]);
   // ---- The send plan, 400 ms after the sender or a list changed ----
+  // Which sender and lists the plan on screen was worked out for.
+  const planFor = useRef<string | null>(null);
   useEffect(() => {
     let current = true;
     const timer = setTimeout(() => {
       sendPlan({ from, to, cc, bcc }).then(
-        (p) => current && setPlan(p),
-        () => current && setPlan(null),
+        (p) => {
+          if (!current) return;
+          planFor.current = planKey({ from, to, cc, bcc });
+          setPlan(p);
+        },
+        () => {
+          if (!current) return;
+          planFor.current = null;
+          setPlan(null);
+        },
       );
     }, PLAN_DELAY_MS);
     return () => {
@@ -411,6 +427,31 @@ export default function Compose() {
 
   const effective = useMemo(() => (plan && unsealed ? unsealPlan(plan) : plan), [plan, unsealed]);
   const locked = effective?.encrypt ? effective.encryptTo : null;
+  const sealedShown = useRef(false);
+  useEffect(() => {
+    sealedShown.current = !!effective?.encrypt;
+  }, [effective]);
+
+  /**
+   * Before a letter goes under a seal on screen whose plan is for another sender or other lists
+   * (changed less than 400 ms ago, or its answer still out): work the plan out now. If it no
+   * longer says what the screen says about encryption, the letter stays and the screen shows the
+   * truth, so it never goes out plain under a seal that no longer holds.
+   */
+  const planHolds = useCallback(async (s: ComposeSnapshot): Promise<boolean> => {
+    let fresh: SendPlan;
+    try {
+      fresh = await sendPlan({ from: s.from, to: s.to, cc: s.cc, bcc: s.bcc });
+    } catch {
+      // No plan to be had: sending works its own out, as it always does.
+      return true;
+    }
+    if (!open.current) return false;
+    planFor.current = planKey(s);
+    setPlan(fresh);
+    const sealed = (s.unsealed ? unsealPlan(fresh) : fresh).encrypt;
+    return sealed === sealedShown.current;
+  }, []);
 
   // ---- Edits ----
   const onTo = useCallback((list: Address[]) => {
@@ -532,8 +573,20 @@ export default function Compose() {
     const release = () => {
       pressing.current = false;
     };
+    const go = () => {
+      if (sent.current) return;
+      // Only a seal on screen can be wrong in the way that matters; without one the letter goes at once.
+      if (!sealedShown.current || planFor.current === planKey(s)) {
+        handOver(s);
+        return;
+      }
+      void planHolds(s).then((holds) => {
+        if (holds) handOver(s);
+        else release();
+      });
+    };
     if (!stop) {
-      handOver(s);
+      go();
       return;
     }
     if ('ask' in stop) {
@@ -542,7 +595,7 @@ export default function Compose() {
         undefined,
         [
           { text: 'Cancel', style: 'cancel', onPress: release },
-          { text: 'Send', onPress: () => handOver(s) },
+          { text: 'Send', onPress: go },
         ],
         { cancelable: true, onDismiss: release },
       );
@@ -550,7 +603,7 @@ export default function Compose() {
     }
     Alert.alert(stop.title, stop.message);
     release();
-  }, [committed, handOver]);
+  }, [committed, handOver, planHolds]);
 
   // Close goes back once: a second tap before the screen has gone would close the one beneath too.
   const leaving = useRef(false);

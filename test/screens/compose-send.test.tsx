@@ -9,6 +9,7 @@ import { pickersDouble } from '@/test/doubles/pickers';
 import { startService, type Service } from '@/test/service';
 import { pgpState } from '@/test/service/pgp';
 import { sendState } from '@/test/service/send';
+import { mailboxOf } from '@/test/service/mail';
 import {
   answerAlert,
   close,
@@ -288,6 +289,33 @@ describe('the send plan and the seal', () => {
     expect(c.screen.queryByTestId('encryption-note')).toBeNull();
     expect(c.screen.queryByLabelText('Encrypted: tap to send unencrypted')).toBeNull();
     expect(chipLabels(c)).toEqual(['Remove kay@example.test']);
+  });
+
+  it('a sender changed just before Send: the seal shown is checked first, and a letter that would go plain stays until the screen says so', async () => {
+    const box = mailboxOf(service.state, me);
+    box.me = { identities: [{ email: me }, { name: 'Work Me', email: 'work@ilvaren.test' }] };
+    try {
+      const c = await openCompose();
+      typeInto(c, 'To', 'kay@example.test,');
+      setText(c, 'Subject', 'Quick change');
+      await until(() => expect(c.screen.getByLabelText('Encrypted: tap to send unencrypted')).toBeTruthy());
+      // The work address has no key, so nothing it sends can be sealed; Send comes at once.
+      press(c, 'From');
+      press(c, 'Work Me <work@ilvaren.test>');
+      press(c, 'Send');
+      await until(() => expect(c.screen.queryByLabelText('Encrypted: tap to send unencrypted')).toBeNull());
+      await wait(300);
+      expect(sent().some((x) => x.body.subject === 'Quick change')).toBe(false);
+      expect(snack(c)).toBeNull();
+      // Now the screen says what will happen: the next press sends it.
+      press(c, 'Send');
+      await until(() => expect(c.screen.getByTestId('send-scroll')).toBeTruthy());
+      startScroll(c);
+      await until(() => expect(sent().some((x) => x.body.subject === 'Quick change')).toBe(true), 10000);
+      expect((sent().find((x) => x.body.subject === 'Quick change')!.body.pgp as Record<string, unknown>).encrypted).toBeUndefined();
+    } finally {
+      box.me = {};
+    }
   });
 
   it('the Send button carries the Sent folder’s glyph', async () => {
