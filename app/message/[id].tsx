@@ -194,16 +194,28 @@ export default function MessageScreen() {
     [leave],
   );
 
+  // One compose screen per tap: a second tap before the push has drawn opens nothing more;
+  // coming back to the letter allows the next.
+  const composing = useRef(false);
+  useEffect(
+    () =>
+      navigation.addListener('focus', () => {
+        composing.current = false;
+      }),
+    [navigation],
+  );
   const compose = useCallback(
     (mode: ComposeMode) => {
-      if (left.current) return;
+      if (left.current || composing.current) return;
+      composing.current = true;
       router.push({ pathname: '/compose', params: { mode, ref: id } });
     },
     [router, id],
   );
   const composeTo = useCallback(
     (to: string) => {
-      if (left.current) return;
+      if (left.current || composing.current) return;
+      composing.current = true;
       router.push({ pathname: '/compose', params: { to } });
     },
     [router],

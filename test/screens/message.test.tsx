@@ -418,31 +418,49 @@ describe('attachments', () => {
 });
 
 describe('compose', () => {
-  test('Reply, All and Forward open compose with the mode and this id; a mail link with its address', async () => {
+  test('Reply, All and Forward open compose with the mode and this id, once however fast the taps; a mail link with its address', async () => {
     const { id } = letter('INBOX', { seen: true, to: [{ email: ME }, { email: 'ana@example.org' }] });
     const { app, fire } = await letterAt(id);
     const { router } = require('expo-router') as typeof import('expo-router');
-    const pushed: unknown[] = [];
-    const push = jest.spyOn(router, 'push').mockImplementation((href) => void pushed.push(href));
     const { MessageBody } = require('@/components/mail/MessageBody') as typeof import('@/components/mail/MessageBody');
+    const push = jest.spyOn(router, 'push');
+    const here = `/message/${id}`;
+    /** Opens compose by `open`, then comes back to the letter. */
+    const visit = async (open: () => void) => {
+      open();
+      await until(() => expect(app.getPathname()).toBe('/compose'));
+      phoneAct(() => router.back());
+      await until(() => expect(app.getPathname()).toBe(here));
+    };
     try {
-      press(app, fire, 'Reply');
-      press(app, fire, 'All');
-      fire.press(app.getAllByRole('button', { name: 'Forward' })[0]);
-      press(app, fire, 'More');
-      press(app, fire, 'Reply all');
-      phoneAct(() => app.UNSAFE_getByType(MessageBody).props.onMailto('ana@example.org'));
+      // Two taps before the push has drawn: one compose screen.
+      type Node = { props: Record<string, unknown>; parent: Node | null };
+      let node: Node | null = app.getByRole('button', { name: 'Reply' }) as unknown as Node;
+      while (node && typeof node.props.onPress !== 'function') node = node.parent;
+      const reply = node!.props.onPress as () => void;
+      await visit(() =>
+        phoneAct(() => {
+          reply();
+          reply();
+        }),
+      );
+      await visit(() => press(app, fire, 'All'));
+      await visit(() => fire.press(app.getAllByRole('button', { name: 'Forward' })[0]));
+      await visit(() => {
+        press(app, fire, 'More');
+        press(app, fire, 'Reply all');
+      });
+      await visit(() => phoneAct(() => app.UNSAFE_getByType(MessageBody).props.onMailto('ana@example.org')));
+      expect(push.mock.calls.map((c) => c[0])).toEqual([
+        { pathname: '/compose', params: { mode: 'reply', ref: id } },
+        { pathname: '/compose', params: { mode: 'reply_all', ref: id } },
+        { pathname: '/compose', params: { mode: 'forward', ref: id } },
+        { pathname: '/compose', params: { mode: 'reply_all', ref: id } },
+        { pathname: '/compose', params: { to: 'ana@example.org' } },
+      ]);
     } finally {
       push.mockRestore();
     }
-    expect(pushed).toEqual([
-      { pathname: '/compose', params: { mode: 'reply', ref: id } },
-      { pathname: '/compose', params: { mode: 'reply_all', ref: id } },
-      { pathname: '/compose', params: { mode: 'forward', ref: id } },
-      { pathname: '/compose', params: { mode: 'reply_all', ref: id } },
-      { pathname: '/compose', params: { to: 'ana@example.org' } },
-    ]);
-    expect(app.getPathname()).toBe(`/message/${id}`);
   });
 });
 
