@@ -67,9 +67,10 @@ export default function SettingsDevices() {
     ]);
   };
 
-  // One sign-out everywhere at a time: a second one would sign out the account the first opened.
-  const everywhere = () => {
-    if (leavingRef.current) return;
+  // One sign-out everywhere at a time, and only of the account its alert was asked in: a second
+  // one, or an alert answered after the first had ended, would sign out the account it opened.
+  const everywhere = (account: string | undefined) => {
+    if (leavingRef.current || currentAccount()?.id !== account) return;
     leavingRef.current = true;
     setLeaving(true);
     signOutHere(router, true)
@@ -82,9 +83,10 @@ export default function SettingsDevices() {
 
   const askEverywhere = () => {
     if (leavingRef.current) return;
+    const account = currentAccount()?.id;
     Alert.alert('Sign out everywhere?', 'Every phone signed in to this account, including this one, will be signed out.', [
       { text: 'Cancel', style: 'cancel' },
-      { text: 'Sign out everywhere', style: 'destructive', onPress: everywhere },
+      { text: 'Sign out everywhere', style: 'destructive', onPress: () => everywhere(account) },
     ]);
   };
 

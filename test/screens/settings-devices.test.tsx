@@ -148,6 +148,24 @@ describe('the devices page', () => {
     expect(service.requests('/v1/auth/logout-all', 'POST')).toHaveLength(1);
     expect(phone.accounts.accounts().map((a) => a.email)).toEqual([other]);
   });
+
+  test('a second alert confirmed after the first sign-out ended leaves the account it opened signed in', async () => {
+    const other = newUser('held');
+    const email = newUser();
+    const { phone, alert, press } = await page([other, email], '/settings-devices', 'Devices');
+    // Two quick taps: two alerts, both open before either is answered.
+    press('Sign out everywhere');
+    press('Sign out everywhere');
+    const [first, second] = alert.mock.calls.slice(-2).map((call) => call[2]!.find((b) => b.text === 'Sign out everywhere')!);
+    phone.rtl.act(() => first.onPress!());
+    await until(() => expect(sessionOf(phone)).toMatchObject({ status: 'signedIn', account: { email: other } }));
+    await until(() => expect(snack(phone)).toBe(`Signed out. ${other} is open.`));
+    phone.rtl.act(() => second.onPress!());
+    await new Promise((r) => setTimeout(r, 300));
+    expect(sessionOf(phone)).toMatchObject({ status: 'signedIn', account: { email: other } });
+    expect(service.requests('/v1/auth/logout-all', 'POST')).toHaveLength(1);
+    expect(phone.accounts.accounts().map((a) => a.email)).toEqual([other]);
+  });
 });
 
 describe('the account deletion page', () => {
