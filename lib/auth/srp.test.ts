@@ -154,6 +154,33 @@ describe('SRP exchange with the service half', () => {
     expect(proof.check(server.verify(proof.A, proof.M1))).toBe(true);
   });
 
+  // Fixed bcrypt texts for a fixed salt, chosen for the form of their verifier (checked below):
+  // 256 bytes, 256 bytes whose top byte is below 0x10, and 255 bytes.
+  it.each([
+    { P: 'fixed bcrypt text 0', digits: 512 },
+    { P: 'fixed bcrypt text 3', digits: 511 },
+    { P: 'fixed bcrypt text 6', digits: 510 },
+  ])('sends a verifier of $digits bare digits as the even hex of its bytes, which the service half takes', async ({ P, digits }) => {
+    const salt = Uint8Array.from({ length: 16 }, (_, i) => i + 1);
+    const v = builtinModPow(GROUP_2048.g, privateKey(GROUP_2048, salt, 'dana@example.org', P), GROUP_2048.N);
+    expect(v.toString(16)).toHaveLength(digits);
+    const fixed: SrpBcrypt = { encodeBase64: bcrypt.encodeBase64, hash: (_p, _s, cb) => cb(null, P) };
+    const random = jest.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation(<T extends ArrayBufferView | null>(array: T) => {
+      (array as unknown as Uint8Array).set(salt);
+      return array;
+    });
+    try {
+      const record = await verifier('dana@example.org', 'pw', fixed);
+      expect(record.verifier).toMatch(/^(?!00)([0-9a-f]{2})+$/);
+      expect(record.verifier).toBe(digits % 2 ? '0' + v.toString(16) : v.toString(16));
+      const server = startExchange('dana@example.org', record);
+      const proof = await client('dana@example.org', 'pw', server.salt, server.B, fixed);
+      expect(proof.check(server.verify(proof.A, proof.M1))).toBe(true);
+    } finally {
+      random.mockRestore();
+    }
+  });
+
   it.each([
     ['B = 0', '0'],
     ['B = N', GROUP_2048.N.toString(16)],
