@@ -165,8 +165,8 @@ describe('SRP exchange with the service half', () => {
     const v = builtinModPow(GROUP_2048.g, privateKey(GROUP_2048, salt, 'dana@example.org', P), GROUP_2048.N);
     expect(v.toString(16)).toHaveLength(digits);
     const fixed: SrpBcrypt = { encodeBase64: bcrypt.encodeBase64, hash: (_p, _s, cb) => cb(null, P) };
-    const random = jest.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation(<T extends ArrayBufferView | null>(array: T) => {
-      (array as unknown as Uint8Array).set(salt);
+    const random = jest.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation((array) => {
+      (array as Uint8Array).set(salt);
       return array;
     });
     try {
