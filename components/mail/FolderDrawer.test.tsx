@@ -79,7 +79,7 @@ describe('the folder drawer', () => {
     const { screen } = draw(app);
     const HINT = 'Long-press to change the colour or icon, rename or delete';
     expect(labels(screen)).toEqual([
-      [null, 'Switch account'],
+      ['Mia, me@ilvaren.test', 'Switch account'],
       ['Switch account', null],
       ['Inbox, 999 unread', HINT],
       ['Drafts', HINT],
@@ -195,14 +195,16 @@ describe('the folder drawer', () => {
     screen.unmount();
   });
 
-  test.each<[string, Me | null, string]>([
-    ['before the profile is known, a space', null, ' '],
-    ['a blank name counts as none', { account: { email: 'me@ilvaren.test', name: '  ' }, identities: [] }, 'me@ilvaren.test'],
-    ['a name and the address', ME, 'Mia · me@ilvaren.test'],
-  ])('the account line: %s', (_name, me, line) => {
+  test.each<[string, Me | null, string, string]>([
+    ['before the profile is known, a space', null, ' ', 'Ilvaren'],
+    ['a blank name counts as none', { account: { email: 'me@ilvaren.test', name: '  ' }, identities: [] }, 'me@ilvaren.test', 'me@ilvaren.test'],
+    ['a name and the address', ME, 'Mia · me@ilvaren.test', 'Mia, me@ilvaren.test'],
+  ])('the account line: %s', (_name, me, line, spoken) => {
     const app = load();
     const { screen } = draw(app, { me });
-    const texts = app.rtl.within(screen.getByHintText('Switch account')).UNSAFE_getAllByType(require('react-native').Text);
+    const who = screen.getByRole('button', { name: spoken });
+    expect(who.props.accessibilityHint).toBe('Switch account');
+    const texts = app.rtl.within(who).UNSAFE_getAllByType(require('react-native').Text);
     expect(texts.map((t) => t.props.children)).toEqual(['Ilvaren', line]);
     screen.unmount();
   });

@@ -18,6 +18,7 @@ import {
   type DrawerItem,
 } from '@/lib/mail/drawer-items';
 import { buildFolderTree, drawerSections, type FolderNode, type SharedMailbox } from '@/lib/mail/folder-tree';
+import { displayName } from '@/lib/mail/addresses';
 import { useMail } from '@/lib/mail/store';
 import type { Folder } from '@/lib/mail/types';
 import { prefsStore, savePrefs, usePrefs } from '@/lib/settings/prefs';
@@ -32,6 +33,15 @@ export interface FolderDrawerProps {
   onCreate: () => void;
   onSettings: () => void;
   onAccounts: () => void;
+}
+
+/**
+ * What the account line says to screen readers: who is signed in, name and address apart (the dot
+ * between them on screen reads badly aloud); the app's name until the profile is known.
+ */
+function whoLabel(account: { email: string; name?: string } | null | undefined): string {
+  if (!account) return 'Ilvaren';
+  return (account.name ?? '').trim() ? `${displayName(account)}, ${account.email}` : account.email;
 }
 
 const LONG_PRESS_MS = 400;
@@ -119,7 +129,13 @@ export function FolderDrawer({ currentId, onSelect, onEdit, onCreate, onSettings
     <View style={[styles.drawer, { paddingTop: insets.top + 12, paddingBottom: insets.bottom + 8 }]} testID="folder-drawer">
       <View style={styles.head}>
         <Mark size={34} />
-        <Pressable onPress={onAccounts} accessibilityRole="button" accessibilityHint="Switch account" style={styles.who}>
+        <Pressable
+          onPress={onAccounts}
+          accessibilityRole="button"
+          accessibilityLabel={whoLabel(account)}
+          accessibilityHint="Switch account"
+          style={styles.who}
+        >
           <Text style={styles.brand}>Ilvaren</Text>
           <Text numberOfLines={1} style={styles.account}>
             {accountLine(account)}
