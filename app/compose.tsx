@@ -652,6 +652,7 @@ export default function Compose() {
 
   const title = mode === 'reply' || mode === 'reply_all' ? 'Reply' : mode === 'forward' ? 'Forward' : draftId ? 'Draft' : 'New letter';
   const identity = identities.find((i) => i.email === from);
+  const fromShown = identity ? formatAddress(identity) : from || '—';
   const sentGlyph = specialGlyph(folders, 'sent');
   const sealShown = !!plan?.encryptTo.length;
   const focusTo = !route.to && !route.draft && !route.restore && (!route.mode || !SEED_MODES.includes(route.mode) || !route.ref);
@@ -690,7 +691,14 @@ export default function Compose() {
       <>
         <Sheet visible={fromSheet} onClose={() => setFromSheet(false)} title="Send from">
           {identities.map((i) => (
-            <Pressable key={i.email} style={styles.sheetRow} onPress={() => pickFrom(i.email)} accessibilityRole="button" accessibilityLabel={formatAddress(i)}>
+            <Pressable
+              key={i.email}
+              style={styles.sheetRow}
+              onPress={() => pickFrom(i.email)}
+              accessibilityRole="button"
+              accessibilityLabel={formatAddress(i)}
+              accessibilityState={{ selected: i.email === from }}
+            >
               <Text style={styles.sheetText} numberOfLines={1}>
                 {formatAddress(i)}
               </Text>
@@ -728,15 +736,18 @@ export default function Compose() {
           testID="compose-form"
         >
           <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={{ paddingBottom: insets.bottom + 40 }}>
+            {/* The label stays "From"; the address it sends from is its value, so it is heard too. With one
+                identity the row only shows it, and is not announced as a button. */}
             <Pressable
               style={styles.fromRow}
               onPress={identities.length > 1 ? () => setFromSheet(true) : undefined}
-              accessibilityRole="button"
+              accessibilityRole={identities.length > 1 ? 'button' : undefined}
               accessibilityLabel="From"
+              accessibilityValue={{ text: fromShown }}
             >
               <Text style={styles.fromLabel}>From</Text>
               <Text style={styles.fromText} numberOfLines={1}>
-                {identity ? formatAddress(identity) : from || '—'}
+                {fromShown}
               </Text>
               {identities.length > 1 ? <Icon name="chevronDown" color={colors.textWeak} size={18} /> : null}
             </Pressable>

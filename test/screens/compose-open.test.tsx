@@ -59,7 +59,9 @@ describe('opening', () => {
     expect(body(c)).toBe(`\n\n${SENT_WITH}`);
     expect(c.screen.getByLabelText('To').props.autoFocus).toBe(true);
     expect(c.screen.getByLabelText('Cc/Bcc')).toBeTruthy();
-    // One identity: no chevron, and pressing the row opens no sheet.
+    // One identity: no chevron, the row only shows the address (heard as its value, not as a button), and pressing it opens no sheet.
+    expect(c.screen.queryByRole('button', { name: 'From' })).toBeNull();
+    expect(c.screen.getByLabelText('From').props.accessibilityValue).toEqual({ text: me });
     press(c, 'From');
     expect(c.screen.queryByText('Send from')).toBeNull();
   });
@@ -337,11 +339,18 @@ describe('leaving', () => {
     try {
       const c = await openCompose();
       setText(c, 'Subject', 'From work');
-      press(c, 'From');
+      const fromRow = () => c.screen.getByRole('button', { name: 'From' });
+      expect(fromRow().props.accessibilityValue).toEqual({ text: me });
+      c.phone.rtl.fireEvent.press(fromRow());
       expect(c.screen.getByText('Send from')).toBeTruthy();
+      // The sending identity is the one heard as selected.
+      const sheet = c.phone.rtl.within(c.screen.getByTestId('sheet-panel'));
+      const picked = (name: string) => sheet.getByRole('button', { name }).props.accessibilityState?.selected;
+      expect([picked(me), picked('Work Me <work@ilvaren.test>')]).toEqual([true, false]);
       press(c, 'Work Me <work@ilvaren.test>');
       expect(c.screen.queryByText('Send from')).toBeNull();
       expect(c.screen.getByText('Work Me <work@ilvaren.test>')).toBeTruthy();
+      expect(fromRow().props.accessibilityValue).toEqual({ text: 'Work Me <work@ilvaren.test>' });
     } finally {
       box.me = {};
     }
