@@ -27,8 +27,11 @@ describe('OriginDetails', () => {
     const details: OriginReport = { mailed_by: 'example.org', received: [] };
     const screen = render(<OriginDetails details={details} />);
     expect(screen.queryByText('Mailed by')).toBeNull();
+    // Screen readers hear whether the report is open, not only the word on the button.
+    expect(screen.getByRole('button', { name: 'More details', expanded: false })).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'More details' }));
     const first = texts(screen);
+    expect(screen.getByRole('button', { name: 'Fewer details', expanded: true })).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Fewer details' }));
     expect(screen.queryByText('Mailed by')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'More details' }));

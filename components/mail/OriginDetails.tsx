@@ -116,6 +116,7 @@ function Toggle({ label, open, onPress }: { label: string; open: boolean; onPres
       hitSlop={8}
       accessibilityRole="button"
       accessibilityLabel={label}
+      accessibilityState={{ expanded: open }}
       style={[styles.toggle, open ? styles.toggleOpen : styles.toggleFolded]}
     >
       <Text style={styles.toggleText}>{label}</Text>
