@@ -119,6 +119,7 @@ export default function SettingsAddresses() {
               title={account.email}
               sub={named(account.name, 'in your folders and Send from')}
               right={<Text style={styles.remove}>Remove</Text>}
+              hint="Remove"
               onPress={() => askRemove(account.email)}
               disabled={removing.has(account.email)}
             />
@@ -129,6 +130,7 @@ export default function SettingsAddresses() {
               title={account.email}
               sub={named(account.name, 'folders only · add it to send from it')}
               right={canAdd ? <Text style={styles.add}>Add</Text> : null}
+              hint={canAdd ? 'Add' : undefined}
               onPress={() => router.push({ pathname: '/settings-add-account', params: { email: account.email } })}
               disabled={!canAdd}
             />

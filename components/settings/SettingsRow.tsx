@@ -19,6 +19,8 @@ export interface SettingsRowProps {
   disabled?: boolean;
   /** For a row that marks one choice of several: whether it is the chosen one, as screen readers say it. */
   selected?: boolean;
+  /** What a tap does, said after the label, for a row whose action shows only as a word at its right. */
+  hint?: string;
 }
 
 /** The tint of a row's title and icon. */
@@ -31,7 +33,7 @@ export function rowTint({ danger = false, disabled = false }: Pick<SettingsRowPr
  * One row of a settings card. With `onPress` it is a button (a disabled one keeps its role,
  * is announced disabled and ignores taps); without, it only shows information.
  */
-export function SettingsRow({ icon, title, sub, right, onPress, chevron = false, danger = false, last = false, disabled = false, selected }: SettingsRowProps) {
+export function SettingsRow({ icon, title, sub, right, onPress, chevron = false, danger = false, last = false, disabled = false, selected, hint }: SettingsRowProps) {
   const tint = rowTint({ danger, disabled });
   const iconTint = disabled ? colors.textHint : danger ? colors.danger : colors.accent;
   const content = (
@@ -61,6 +63,7 @@ export function SettingsRow({ icon, title, sub, right, onPress, chevron = false,
       disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel={sub ? `${title}, ${sub}` : title}
+      accessibilityHint={hint}
       accessibilityState={selected === undefined ? { disabled } : { disabled, selected }}
       style={({ pressed }) => [styles.row, lineStyle, pressed && !disabled && styles.pressed]}
       testID="settings-row"

@@ -135,6 +135,10 @@ describe('rows', () => {
   test('a folders-only row opens the linked-mailbox page with its address; "Add external account" opens the webmail', async () => {
     const { phone, app, dialogs } = await open();
     await until(() => expect(app.getByText('Add')).toBeTruthy());
+    // The word at a row's right is its action: screen readers hear it after the row's texts.
+    const hintOf = (name: string) => app.getByRole('button', { name }).props.accessibilityHint;
+    await until(() => expect(app.getByText('Team · in your folders and Send from')).toBeTruthy());
+    expect([hintOf(`${SHARED}, folders only · add it to send from it`), hintOf(`${TEAM}, Team · in your folders and Send from`)]).toEqual(['Add', 'Remove']);
     phone.rtl.fireEvent.press(app.getByText(SHARED));
     await until(() => expect(app.getByRole('header', { name: 'Add account' })).toBeTruthy());
     expect(app.getByLabelText('Email address').props.value).toBe(SHARED);
