@@ -141,6 +141,28 @@ describe('turning two-step sign-in on, as a new user would', () => {
   });
 });
 
+test('a turn-on landing after "Back" still reloads the profile and says so, the list staying as shown', async () => {
+  const { phone, app, user, press, type } = await page();
+  press('Set up two-step sign-in');
+  await header(app, 'Turn on');
+  type('Password', PASSWORD);
+  press('Continue');
+  await until(() => expect(app.getByText('3 · Enter the code it shows')).toBeTruthy());
+  const secret = (URI.parse(readQrText(app)) as TOTP).secret.base32;
+  const release = service.on('POST', '/v1/account/2fa/enable', { hold: true, times: 1 });
+  type('6-digit code', totpCode(secret, Date.now()));
+  press('Turn on two-step sign-in');
+  await until(() => expect(service.requests('/v1/account/2fa/enable', 'POST')).toHaveLength(1));
+  press('Back');
+  await header(app, 'Two-step');
+  release();
+  await until(() => expect(snack(phone)).toBe('Two-step sign-in is on.'));
+  await until(() => expect(app.getByText('Two-step sign-in is on')).toBeTruthy());
+  expect(app.getByRole('header', { name: 'Two-step' })).toBeTruthy();
+  expect(errorText(app)).toBeNull();
+  expect(user.totpApps).toHaveLength(1);
+});
+
 describe('the page’s rules', () => {
   test.each([
     { typed: '123 456', kept: '123 456', valid: true },
