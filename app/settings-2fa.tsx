@@ -207,9 +207,15 @@ export default function SettingsTwoFactor() {
   };
 
   const openInApp = (uri: string) => {
+    const none = () => showSnack('No authenticator app found. Scan the code or copy the key.');
+    // Only an authenticator link is handed to the phone, whatever the answer held.
+    if (!/^otpauth:\/\//i.test(uri)) {
+      none();
+      return;
+    }
     // No canOpenURL first: from Android 11 it says no for links like these without a
     // declared query, even when an app would open them.
-    Linking.openURL(uri).catch(() => showSnack('No authenticator app found. Scan the code or copy the key.'));
+    Linking.openURL(uri).catch(none);
   };
 
   const copySecret = (secret: string) => {

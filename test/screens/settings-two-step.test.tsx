@@ -163,6 +163,27 @@ test('a turn-on landing after "Back" still reloads the profile and says so, the 
   expect(user.totpApps).toHaveLength(1);
 });
 
+describe('the setup link', () => {
+  test('a link that is no authenticator link is never handed to the phone', async () => {
+    const { phone, app, press, type } = await page();
+    press('Set up two-step sign-in');
+    await header(app, 'Turn on');
+    service.on('POST', '/v1/account/2fa/setup', {
+      status: 200,
+      body: { otpauth_uri: 'https://example.org/steal', secret: 'JBSWY3DPEHPK3PXP', setup_token: 'st' },
+      times: 1,
+    });
+    type('Password', PASSWORD);
+    press('Continue');
+    await until(() => expect(app.getByText('2 · Add Ilvaren to your authenticator')).toBeTruthy());
+    const { Linking } = require('react-native') as typeof import('react-native');
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    press('Open in authenticator app');
+    await until(() => expect(snack(phone)).toBe('No authenticator app found. Scan the code or copy the key.'));
+    expect(open).not.toHaveBeenCalled();
+  });
+});
+
 describe('the page’s rules', () => {
   test.each([
     { typed: '123 456', kept: '123 456', valid: true },
