@@ -90,7 +90,14 @@ export default function TwoFactor() {
             Two-step sign-in
           </Text>
           <Text style={styles.lead}>{`Enter the 6-digit code from your authenticator app for ${login}.`}</Text>
-          <Pressable style={styles.boxes} accessibilityLabel="Code" onPress={() => input.current?.focus()} testID="code-boxes">
+          <Pressable
+            style={styles.boxes}
+            accessibilityRole="button"
+            accessibilityLabel="Code"
+            accessibilityValue={{ text: code.split('').join(' ') }}
+            onPress={() => input.current?.focus()}
+            testID="code-boxes"
+          >
             {BOXES.map((i) => (
               <View key={i} style={[styles.box, i === code.length && styles.next]} testID={i === code.length ? 'code-box-next' : undefined}>
                 <Text style={styles.digit}>{code[i] ?? ''}</Text>

@@ -56,6 +56,10 @@ async function codeScreen(email: string) {
 test('ten digits keep six; a wrong code empties the boxes and keeps the challenge', async () => {
   const { phone, app, fireEvent } = await codeScreen('erin@ilvaren.test');
   const challenge = phone.pending.pendingChallenge.get();
+  // The boxes are one button, "Code", that speaks the digits typed.
+  expect(app.getByRole('button', { name: 'Code' })).toBeTruthy();
+  fireEvent.changeText(app.getByTestId('code-input'), '65');
+  expect(app.getByRole('button', { name: 'Code' }).props.accessibilityValue).toEqual({ text: '6 5' });
   fireEvent.changeText(app.getByTestId('code-input'), '6543210987');
   await until(() => expect(app.getByText(WRONG)).toBeTruthy());
   expect(codeSends().map((r) => (r.body as { code?: string }).code)).toEqual(['654321']);
