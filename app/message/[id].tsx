@@ -15,6 +15,7 @@ import { Icon } from '@/components/Icon';
 import { IconButton } from '@/components/IconButton';
 import { Sheet } from '@/components/Sheet';
 import { DecryptedAttachments, OpenSealMark, SecurityBars, useLetterSecurity } from '@/components/mail/letter-security';
+import { fileRowStyles } from '@/components/mail/file-row-styles';
 import { MessageBody } from '@/components/mail/MessageBody';
 import { MoveSheet } from '@/components/mail/MoveSheet';
 import { OriginDetails } from '@/components/mail/OriginDetails';
@@ -74,16 +75,16 @@ function AttachmentRow({ attachment, progress, onOpen }: { attachment: Attachmen
       accessibilityRole="button"
       accessibilityLabel={`Open ${name}`}
       accessibilityState={{ busy: running }}
-      style={({ pressed }) => [styles.fileRow, pressed && styles.fileRowPressed]}
+      style={({ pressed }) => [fileRowStyles.row, pressed && fileRowStyles.pressed]}
     >
-      <View style={styles.tile}>
+      <View style={fileRowStyles.tile}>
         <Icon name={(attachment.mime ?? '').startsWith('image/') ? 'image' : 'file'} size={22} color={colors.accent} />
       </View>
-      <View style={styles.fileText}>
-        <Text style={styles.fileName} numberOfLines={1}>
+      <View style={fileRowStyles.text}>
+        <Text style={fileRowStyles.name} numberOfLines={1}>
           {name}
         </Text>
-        <Text style={styles.fileSize}>{running ? downloadLine(progress) : fileSize(attachment.size)}</Text>
+        <Text style={fileRowStyles.size}>{running ? downloadLine(progress) : fileSize(attachment.size)}</Text>
       </View>
       {running ? <ActivityIndicator color={colors.accent} /> : <Icon name="share" size={20} color={colors.textWeak} />}
     </Pressable>
@@ -336,8 +337,8 @@ export default function MessageScreen() {
             </View>
 
             {listed.length ? (
-              <View style={[styles.side, styles.files]} testID="letter-attachments">
-                <Text style={styles.filesTitle}>{`${listed.length} attachment${listed.length === 1 ? '' : 's'}`}</Text>
+              <View style={[styles.side, fileRowStyles.files]} testID="letter-attachments">
+                <Text style={fileRowStyles.title}>{`${listed.length} attachment${listed.length === 1 ? '' : 's'}`}</Text>
                 {listed.map((a) => (
                   <AttachmentRow key={a.id} attachment={a} progress={downloads[a.id]} onOpen={() => open(a)} />
                 ))}
@@ -411,23 +412,6 @@ const styles = StyleSheet.create({
   detailRow: { flexDirection: 'row', gap: 10 },
   detailLabel: { width: 70, fontFamily: fonts.medium, fontSize: 13, color: colors.textHint },
   detailValue: { flex: 1, fontFamily: fonts.regular, fontSize: 13, color: colors.text },
-  files: { gap: 8 },
-  filesTitle: { fontFamily: fonts.semibold, fontSize: 14, color: colors.textWeak },
-  fileRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    backgroundColor: colors.surface,
-    borderColor: colors.line,
-    borderWidth: 1,
-    borderRadius: radii.lg,
-    padding: 12,
-  },
-  fileRowPressed: { backgroundColor: colors.hover },
-  tile: { width: 40, height: 40, borderRadius: radii.md, backgroundColor: colors.accentWeak, alignItems: 'center', justifyContent: 'center' },
-  fileText: { flex: 1, gap: 2 },
-  fileName: { fontFamily: fonts.medium, fontSize: 15, color: colors.text },
-  fileSize: { fontFamily: fonts.regular, fontSize: 13, color: colors.textHint },
   actions: {
     flexDirection: 'row',
     gap: 12,

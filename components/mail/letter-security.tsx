@@ -13,6 +13,7 @@
 import React, { useCallback, useEffect, useEffectEvent, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { EncryptionNote } from '@/components/mail/EncryptionNote';
+import { fileRowStyles } from '@/components/mail/file-row-styles';
 import { KeyOfferBar, PgpBar, type KeyOfferState, type PgpView } from '@/components/mail/PgpBar';
 import { Icon } from '@/components/Icon';
 import type { SignedImageMap } from '@/lib/api/types';
@@ -374,8 +375,8 @@ export function DecryptedAttachments({ security }: { security: LetterSecurity })
   if (!decrypted.length) return null;
   const title = `${decrypted.length} attachment${decrypted.length === 1 ? '' : 's'}${opened?.encrypted ? ', decrypted' : ''}`;
   return (
-    <View style={styles.files} testID="decrypted-attachments">
-      <Text style={styles.filesTitle}>{title}</Text>
+    <View style={fileRowStyles.files} testID="decrypted-attachments">
+      <Text style={fileRowStyles.title}>{title}</Text>
       {decrypted.map((file, position) => {
         const running = busy.has(position);
         const name = attachmentName(file);
@@ -387,16 +388,16 @@ export function DecryptedAttachments({ security }: { security: LetterSecurity })
             accessibilityRole="button"
             accessibilityLabel={`Open ${name}`}
             accessibilityState={{ disabled: running, busy: running }}
-            style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
+            style={({ pressed }) => [fileRowStyles.row, pressed && fileRowStyles.pressed]}
           >
-            <View style={styles.tile}>
+            <View style={fileRowStyles.tile}>
               <Icon name={file.mimeType.startsWith('image/') ? 'image' : 'file'} size={22} color={colors.accent} />
             </View>
-            <View style={styles.rowText}>
-              <Text style={styles.fileName} numberOfLines={1}>
+            <View style={fileRowStyles.text}>
+              <Text style={fileRowStyles.name} numberOfLines={1}>
                 {name}
               </Text>
-              <Text style={styles.fileSize}>{fileSize(file.content.length)}</Text>
+              <Text style={fileRowStyles.size}>{fileSize(file.content.length)}</Text>
             </View>
             {running ? <ActivityIndicator color={colors.accent} /> : <Icon name="share" size={20} color={colors.textWeak} />}
           </Pressable>
@@ -420,21 +421,4 @@ const styles = StyleSheet.create({
   },
   noticeText: { flex: 1, fontFamily: fonts.regular, fontSize: 13, lineHeight: 18, color: colors.textWeak },
   noticeAction: { fontFamily: fonts.semibold, fontSize: 14, color: colors.accent },
-  files: { gap: 8 },
-  filesTitle: { fontFamily: fonts.semibold, fontSize: 14, color: colors.textWeak },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    backgroundColor: colors.surface,
-    borderColor: colors.line,
-    borderWidth: 1,
-    borderRadius: radii.lg,
-    padding: 12,
-  },
-  rowPressed: { backgroundColor: colors.hover },
-  tile: { width: 40, height: 40, borderRadius: radii.md, backgroundColor: colors.accentWeak, alignItems: 'center', justifyContent: 'center' },
-  rowText: { flex: 1, gap: 2 },
-  fileName: { fontFamily: fonts.medium, fontSize: 15, color: colors.text },
-  fileSize: { fontFamily: fonts.regular, fontSize: 13, color: colors.textHint },
 });
