@@ -340,6 +340,8 @@ describe('leaving', () => {
       const c = await openCompose();
       setText(c, 'Subject', 'From work');
       const fromRow = () => c.screen.getByRole('button', { name: 'From' });
+      // The row is a button once the profile with both identities has come.
+      await until(() => expect(fromRow()).toBeTruthy());
       expect(fromRow().props.accessibilityValue).toEqual({ text: me });
       c.phone.rtl.fireEvent.press(fromRow());
       expect(c.screen.getByText('Send from')).toBeTruthy();

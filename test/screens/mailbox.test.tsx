@@ -9,7 +9,7 @@ import { issueTokens } from '@/test/service/auth';
 import { addLetter, addMailbox, mailboxOf } from '@/test/service/mail';
 import { addSrpUser } from '@/test/service/sign-in';
 import { webState } from '@/test/service/web';
-import { open, restart, settled, until, type Phone } from './app';
+import { open, restart, settled, stop, until, type Phone } from './app';
 
 let service: Service;
 const ANN = 'ann@ilvaren.test';
@@ -346,8 +346,11 @@ describe('banners', () => {
     fireEvent.press(app.getByLabelText('Later'));
     expect(app.queryByText('Update ready: Ilvaren 1.1.0')).toBeNull();
     await until(() => expect(secureStoreDouble.dump()['ilvaren.update.dismissed']).toBe('2'));
-    // A fresh start over the same phone: still hidden; a newer build shows again.
+    // A fresh start over the same phone: still hidden; a newer build shows again. The first
+    // process ends first and its last requests finish, as a phone's would before it starts anew.
     webState(service.state).version = { versionCode: 3, versionName: '1.2.0' };
+    stop();
+    await until(() => expect(service.inFlight()).toBe(0));
     const again = restart();
     const app2 = open(again);
     await settled(again);

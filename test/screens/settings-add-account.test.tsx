@@ -141,10 +141,13 @@ test('the code step: spaced digits, a wrong code, an expired challenge, then the
   expect(app.getByLabelText('Code').props.value).toBe('654 321');
 
   service.on('POST', '/v1/accounts/2fa', { status: 400, body: { error: 'challenge_expired', message: 'Start again' }, times: 1 });
+  await until(() => expect(button(app, 'Verify and add').props.accessibilityState?.busy).toBeFalsy());
   phone.rtl.fireEvent.press(button(app, 'Verify and add'));
   await until(() => expect(error(app)).toBe('That took too long. Start again.'));
   expect(app.queryByLabelText('Code')).toBeNull();
   expect(app.getByLabelText('Password').props.value).toBe(TWO_STEP_PASSWORD);
+  // The refusal shows a moment before the button takes taps again.
+  await until(() => expect(button(app, 'Add account').props.accessibilityState?.busy).toBeFalsy());
   phone.rtl.fireEvent.press(button(app, 'Add account'));
   await until(() => expect(app.getByLabelText('Code').props.value).toBe(''));
   expect(error(app)).toBeNull();
