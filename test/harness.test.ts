@@ -9,6 +9,26 @@ describe('test harness', () => {
     expect(String((fetch as typeof fetch & { underlying: typeof fetch }).underlying)).toContain('undici');
     await expect(fetch('https://example.org/')).rejects.toThrow(/tests have no network \(example\.org\)/);
   });
+  it('a process that has ended writes nothing more to the secure store; the next one does', async () => {
+    secureStoreDouble.newProcess();
+    let ended!: typeof SecureStore;
+    jest.isolateModules(() => {
+      ended = require('expo-secure-store');
+    });
+    await ended.setItemAsync('ilvaren.tokens', 'first');
+    expect(await SecureStore.getItemAsync('ilvaren.tokens')).toBe('first');
+    secureStoreDouble.newProcess();
+    let next!: typeof SecureStore;
+    jest.isolateModules(() => {
+      next = require('expo-secure-store');
+    });
+    await ended.deleteItemAsync('ilvaren.tokens');
+    await ended.setItemAsync('ilvaren.other', 'late');
+    expect(await next.getItemAsync('ilvaren.tokens')).toBe('first');
+    expect(await next.getItemAsync('ilvaren.other')).toBeNull();
+    await next.deleteItemAsync('ilvaren.tokens');
+    expect(await SecureStore.getItemAsync('ilvaren.tokens')).toBeNull();
+  });
   it('secure store double', async () => {
     await SecureStore.setItemAsync('ilvaren.x', '1');
     expect(await SecureStore.getItemAsync('ilvaren.x')).toBe('1');

@@ -25,10 +25,18 @@ interface Shared {
   faults: Fault[];
   holds: Hold[];
   log: { op: Op; key: string }[];
+  /** The app's current process; a harness that starts the app anew counts it up. */
+  process: number;
 }
 const holder = globalThis as unknown as { __secureStore?: Shared };
-const shared: Shared = (holder.__secureStore ??= { data: new Map(), faults: [], holds: [], log: [] });
+const shared: Shared = (holder.__secureStore ??= { data: new Map(), faults: [], holds: [], log: [], process: 0 });
 const { data, log } = shared;
+
+// The process this copy of the module belongs to. A process that has ended writes nothing
+// more, as on a phone: an app a test left running can't change the next process's store.
+// Copies loaded before any new start (the test's own hand) always write.
+const born = shared.process;
+const ended = () => born !== 0 && born < shared.process;
 
 const KEY_RULE = /^[\w.-]+$/;
 
@@ -88,12 +96,14 @@ export async function setItemAsync(key: string, value: string): Promise<void> {
     throw new Error('Invalid value provided to SecureStore. Values must be strings; consider JSON-encoding your values if they are serializable.');
   }
   await gate('set', key);
+  if (ended()) return;
   data.set(key, value);
 }
 
 export async function deleteItemAsync(key: string): Promise<void> {
   checkKey(key);
   await gate('delete', key);
+  if (ended()) return;
   data.delete(key);
 }
 
@@ -104,6 +114,7 @@ export function getItem(key: string): string | null {
 
 export function setItem(key: string, value: string): void {
   checkKey(key);
+  if (ended()) return;
   data.set(key, value);
 }
 
@@ -113,6 +124,10 @@ export function canUseBiometricAuthentication(): boolean {
 
 /** Test controls. */
 export const secureStoreDouble = {
+  /** A new start of the app: copies of this module loaded before it belong to an ended process. */
+  newProcess(): void {
+    shared.process += 1;
+  },
   data,
   log,
   reset(): void {

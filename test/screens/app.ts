@@ -5,6 +5,7 @@
 import { ASYNC_TIMEOUT } from '@/test/timing';
 import { fontDouble } from '@/test/doubles/font';
 import { splashDouble } from '@/test/doubles/splash-screen';
+import { secureStoreDouble } from '@/test/doubles/secure-store';
 
 type Rtl = typeof import('expo-router/testing-library');
 
@@ -45,6 +46,8 @@ if (!expect.getState().currentTestName) afterEach(unmountLast);
 /** A fresh process: module state is new, stored data remains. The last app's screens go. */
 export function restart(): Phone {
   unmountLast();
+  // The last process has ended: whatever it still runs can no longer write the phone's store.
+  secureStoreDouble.newProcess();
   jest.resetModules();
   process.env.RNTL_SKIP_AUTO_CLEANUP = 'true';
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
