@@ -22,8 +22,7 @@ export default function SettingsDevices() {
   const shown = useShown();
   const [devices, setDevices] = useState<Device[] | null>(null);
   const [failed, setFailed] = useState(false);
-  const [leaving, setLeaving] = useState(false);
-  const leavingRef = useRef(false);
+  const leaving = useRef(false);
   const loads = useRef(0);
 
   const fetchList = useCallback(() => {
@@ -70,19 +69,17 @@ export default function SettingsDevices() {
   // One sign-out everywhere at a time, and only of the account its alert was asked in: a second
   // one, or an alert answered after the first had ended, would sign out the account it opened.
   const everywhere = (account: string | undefined) => {
-    if (leavingRef.current || currentAccount()?.id !== account) return;
-    leavingRef.current = true;
-    setLeaving(true);
+    if (leaving.current || currentAccount()?.id !== account) return;
+    leaving.current = true;
     signOutHere(router, true)
       .catch(() => undefined)
       .finally(() => {
-        leavingRef.current = false;
-        if (shown.current) setLeaving(false);
+        leaving.current = false;
       });
   };
 
   const askEverywhere = () => {
-    if (leavingRef.current) return;
+    if (leaving.current) return;
     const account = currentAccount()?.id;
     Alert.alert('Sign out everywhere?', 'Every phone signed in to this account, including this one, will be signed out.', [
       { text: 'Cancel', style: 'cancel' },
@@ -124,7 +121,7 @@ export default function SettingsDevices() {
         ))}
       </SettingsSection>
       {/* No busy look (a sign-out is confirmed in an alert); taps are only ignored while one runs. */}
-      <Button label="Sign out everywhere" variant="danger" onPress={leaving ? undefined : askEverywhere} />
+      <Button label="Sign out everywhere" variant="danger" onPress={askEverywhere} />
     </SettingsPage>
   );
 }

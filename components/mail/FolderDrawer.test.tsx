@@ -1,25 +1,9 @@
 // The folder drawer drawn alone over the real mail store and preferences: what each row says
 // and does, folds kept on the phone, and the head and footer.
-import type { Folder, Me, SpecialUse } from '@/lib/mail/types';
+import type { Folder, Me } from '@/lib/mail/types';
+import { folder, special } from '@/test/folders';
 import { secureStoreDouble } from '@/test/doubles/secure-store';
 
-function folder(path: string, extra: Partial<Folder> = {}): Folder {
-  return {
-    id: path,
-    path,
-    name: path.slice(path.lastIndexOf('/') + 1),
-    parent_id: null,
-    special: null,
-    color: null,
-    icon: null,
-    unread: 0,
-    total: 0,
-    delimiter: '/',
-    selectable: true,
-    ...extra,
-  };
-}
-const special = (path: string, use: SpecialUse, extra: Partial<Folder> = {}) => folder(path, { special: use, ...extra });
 
 const FOLDERS = [
   special('INBOX', 'inbox', { unread: 999 }),

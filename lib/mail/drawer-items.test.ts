@@ -9,25 +9,9 @@ import {
   type DrawerItem,
 } from './drawer-items';
 import { buildFolderTree, drawerSections } from './folder-tree';
-import type { Folder, SpecialUse } from './types';
+import type { Folder } from './types';
+import { folder, special } from '@/test/folders';
 
-function folder(path: string, extra: Partial<Folder> = {}): Folder {
-  return {
-    id: path,
-    path,
-    name: path.slice(path.lastIndexOf('/') + 1),
-    parent_id: null,
-    special: null,
-    color: null,
-    icon: null,
-    unread: 0,
-    total: 0,
-    delimiter: '/',
-    selectable: true,
-    ...extra,
-  };
-}
-const special = (path: string, use: SpecialUse, extra: Partial<Folder> = {}) => folder(path, { special: use, ...extra });
 
 /** Each item as its key, with the indent of folder rows and a mark on folded mailboxes. */
 function shape(items: DrawerItem[]): string[] {
