@@ -6,6 +6,7 @@ import { act, configure, fireEvent, render, screen } from '@testing-library/reac
 import { hideSnack, showSnack, snackStore } from '@/lib/ui/snackbar';
 import { colors } from '@/lib/ui/theme';
 import { SnackbarHost } from './SnackbarHost';
+import { pressHandlerOf } from '@/test/press-handler';
 
 configure({ defaultIncludeHiddenElements: true });
 
@@ -167,10 +168,7 @@ describe('SnackbarHost', () => {
       showSnack('Couldn’t save in Drafts.', { duration: 8000, action: { label: 'Open', onPress: opened } });
     });
     // Two taps in one frame, before the hidden line is drawn away.
-    type Node = { props: Record<string, unknown>; parent: Node | null };
-    let node: Node | null = screen.getByRole('button', { name: 'Open' }) as unknown as Node;
-    while (node && typeof node.props.onPress !== 'function') node = node.parent;
-    const onPress = node!.props.onPress as () => void;
+    const onPress = pressHandlerOf(screen.getByRole('button', { name: 'Open' }));
     act(() => {
       onPress();
       onPress();

@@ -1,6 +1,7 @@
 // The compose screen opening for each kind of route, and what it saves when it is left.
 import { pickersDouble } from '@/test/doubles/pickers';
 import { startService, type Service } from '@/test/service';
+import { pressHandlerOf } from '@/test/press-handler';
 import { letterById, mailboxOf } from '@/test/service/mail';
 import { putRaw, sendState } from '@/test/service/send';
 import {
@@ -424,10 +425,7 @@ describe('leaving', () => {
   it('Close and "Open" tapped twice before the redraw act once', async () => {
     // Both taps land on the control as first drawn, before either has taken effect.
     const twice = (c: Composer, label: string) => {
-      type Node = { props: { onPress?: unknown }; parent: Node | null };
-      let node: Node | null = c.screen.getByLabelText(label) as unknown as Node;
-      while (node && typeof node.props.onPress !== 'function') node = node.parent;
-      const onPress = node!.props.onPress as () => void;
+      const onPress = pressHandlerOf(c.screen.getByLabelText(label));
       c.phone.rtl.act(() => {
         onPress();
         onPress();

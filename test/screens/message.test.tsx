@@ -8,6 +8,7 @@ import { startService, type Service } from '@/test/service';
 import { issueTokens } from '@/test/service/auth';
 import { addLetter, addMailbox, idOfKey, letterById, mailboxOf, type MailFolder, type NewLetter } from '@/test/service/mail';
 import { addSrpUser } from '@/test/service/sign-in';
+import { pressHandlerOf } from '@/test/press-handler';
 import { open, restart, settled, until, type Phone } from './app';
 
 let service: Service;
@@ -434,10 +435,7 @@ describe('compose', () => {
     };
     try {
       // Two taps before the push has drawn: one compose screen.
-      type Node = { props: Record<string, unknown>; parent: Node | null };
-      let node: Node | null = app.getByRole('button', { name: 'Reply' }) as unknown as Node;
-      while (node && typeof node.props.onPress !== 'function') node = node.parent;
-      const reply = node!.props.onPress as () => void;
+      const reply = pressHandlerOf(app.getByRole('button', { name: 'Reply' }));
       await visit(() =>
         phoneAct(() => {
           reply();
