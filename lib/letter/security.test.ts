@@ -50,6 +50,16 @@ describe('has remote images', () => {
   ])('%s', (_, pgp, view, letter, flag, expected) => {
     expect(hasRemoteImages({ letter: { ...served, has_remote_images: flag }, pgp, view, page: openedPage(letter) })).toBe(expected);
   });
+
+  test.each([false, true])('a letter still loading has none (PGP: %s)', (pgp) => {
+    expect(hasRemoteImages({ letter: null, pgp, view: null, page: openedPage(null) })).toBe(false);
+  });
+
+  test('a decrypted plain-text letter has none, though the service flags the PGP letter', () => {
+    const plain = opened({ html: null, text: 'see <img src="https://img.example/a.png">' });
+    expect(openedPage(plain)).toEqual({ html: null, remote: [] });
+    expect(hasRemoteImages({ letter: served, pgp: true, view: { state: 'done', letter: plain }, page: openedPage(plain) })).toBe(false);
+  });
 });
 
 describe('the open-seal mark', () => {

@@ -34,12 +34,19 @@ describe('who the user is', () => {
   ])('a letter from %s is sent: %s', (email, sent) => {
     expect(isSent({ from: { email } }, own)).toBe(sent);
   });
+
+  test('a letter still loading, or without a sender, is not one the user sent', () => {
+    expect(isSent(null, own)).toBe(false);
+    expect(isSent({}, own)).toBe(false);
+    expect(isSent({ from: { email: '' } }, ['', ...own])).toBe(false);
+  });
 });
 
 describe('the line under the sender', () => {
   test.each([
     ['to the user alone', { to: [{ email: 'RHEA@ilvaren.test' }] }, 'to me'],
     ['to nobody', { to: [] }, 'to undisclosed recipients'],
+    ['without a To at all', {}, 'to undisclosed recipients'],
     ['to nobody, with a Cc', { to: [], cc: [{ email: 'desk@ilvaren.test' }] }, 'to undisclosed recipients, cc me'],
     [
       'to names and addresses',
@@ -74,6 +81,9 @@ describe('the attachments listed as files', () => {
     ['letter.GPG', 'application/pgp-encrypted', true],
     ['alice.asc', 'application/pgp-keys', true],
     ['part-x.bin', 'application/octet-stream', false],
+    ['notes.ascii', 'application/octet-stream', false],
+    ['x.asc.pdf', 'application/octet-stream', false],
+    ['old.gpg.txt', 'application/pgp-encrypted', false],
     ['report.pdf', 'application/octet-stream', false],
     ['encrypted.asc', 'text/plain', false],
     ['', 'image/png', false],
