@@ -332,3 +332,80 @@ describe('folder tests', () => {
     expect(app.actions.specialOf(id)).toBe(special);
   });
 });
+
+describe('the repeat guard', () => {
+  it.each([
+    ['archives', 'archive', 'Conversation archived', (ids: string[]) => ['move', { ids, to: 'archive' }], 'Archive'],
+    ['deletes', 'trash', 'Message moved to Trash', (ids: string[]) => ['delete', { ids }], 'Trash'],
+  ] as const)('two %s of different letters in a row both act, though the first line still shows', async (_what, op, text, sent, landed) => {
+    const app = await ready();
+    fakeClock();
+    const [a, b] = idsIn('INBOX', 2);
+    app.actions.mailActions[op]([a]);
+    const first = app.snackbar.snackStore.get()!;
+    expect(first.text).toBe(text);
+    app.actions.mailActions[op]([b]);
+    expect(app.snackbar.snackStore.get()).toMatchObject({ text });
+    expect(app.snackbar.snackStore.get()!.id).not.toBe(first.id);
+    expect(app.store.shared.held.size).toBe(2);
+    expect(rowIds(app, 'INBOX')).not.toEqual(expect.arrayContaining([a]));
+    expect(rowIds(app, 'INBOX')).not.toEqual(expect.arrayContaining([b]));
+    jest.advanceTimersByTime(4500);
+    await until(() => changeRequests().length === 2 && app.store.mailStore.get().queue.length === 0, 'both landed');
+    expect(changeRequests()).toEqual([sent([a]), sent([b])]);
+    expect(keysIn(landed)).toEqual(expect.arrayContaining(['INBOX#0', 'INBOX#1']));
+  });
+
+  it('a change refused by the service can be asked for again while the refusal shows', async () => {
+    const app = await ready();
+    const ids = idsIn('INBOX', 1);
+    service.on('POST', '/v1/messages/move', { status: 400, body: { error: 'refused', message: 'No' }, times: 1 });
+    fakeClock();
+    app.actions.mailActions.archive(ids);
+    jest.advanceTimersByTime(4500);
+    jest.useRealTimers();
+    await until(() => app.snackbar.snackStore.get()?.text === 'A change couldn’t be saved. Your mail has been refreshed.', 'the refusal');
+    await until(() => rowIds(app, 'INBOX').includes(ids[0]) && app.store.mailStore.get().queue.length === 0, 'the letter back in the Inbox');
+
+    fakeClock();
+    app.actions.mailActions.archive(ids);
+    expect(app.snackbar.snackStore.get()).toMatchObject({ text: 'Conversation archived' });
+    expect(app.store.shared.held.size).toBe(1);
+    jest.advanceTimersByTime(4500);
+    await until(() => changeRequests().length === 2 && app.store.mailStore.get().queue.length === 0, 'the retry landed');
+    expect(keysIn('Archive')).toContain('INBOX#0');
+  });
+});
+
+describe('archives and unarchiving', () => {
+  const CY = 'cy@ilvaren.test';
+
+  it('in an account without shared mailboxes, archives are found by use and name, and unarchiving goes to the Inbox', async () => {
+    addUser(service.state, CY, { name: 'Cy' });
+    addMailbox(service.state, CY);
+    addFolder(service.state, CY, 'Projects/Archives');
+    addFolder(service.state, CY, 'Clients/acme/Archive');
+    addLetter(service.state, CY, 'Archive', { key: 'cy#0' });
+    addLetter(service.state, CY, 'Clients/acme/Archive', { key: 'cy#1' });
+    const app = await signedIn(service, CY, loadApp());
+    await until(() => app.store.mailStore.get().foldersLoaded, 'folders');
+    expect(app.store.mailStore.get().folders.some((f) => /other users/i.test(f.path ?? ''))).toBe(false);
+    expect(app.actions.isArchive('Archive')).toBe(true);
+    expect(app.actions.isArchive('Projects/Archives')).toBe(true);
+    expect(app.actions.isArchive('INBOX')).toBe(false);
+    const first = (folder: string) => {
+      const box = mailboxOf(service.state, CY).folders.find((f) => f.id === folder)!;
+      return `${folder}.${box.validity}.${[...box.letters.values()][0].uid}`;
+    };
+    expect(app.actions.isArchive('Clients/acme/Archive')).toBe(true);
+    expect(app.actions.unarchiveTarget(first('Archive'))).toEqual({ to: 'inbox' });
+    expect(app.actions.unarchiveTarget(first('Clients/acme/Archive'))).toEqual({ to: 'inbox' });
+    expect(app.actions.unarchiveTarget('Nowhere.1.1')).toEqual({ to: 'inbox' });
+  });
+
+  it('with shared mailboxes, a letter whose folder isn’t known goes to the user’s Inbox', async () => {
+    const app = await ready();
+    expect(app.actions.unarchiveTarget('Nowhere.1.1')).toEqual({ to: 'inbox' });
+    expect(app.actions.unarchiveTarget('')).toEqual({ to: 'inbox' });
+  });
+});
