@@ -3,6 +3,7 @@ import { secureStoreDouble } from '@/test/doubles/secure-store';
 import { startService, type Service } from '@/test/service';
 import { setPow } from '@/test/service/pow';
 import { addSrpUser } from '@/test/service/sign-in';
+import { until } from '@/test/mail-app';
 import { pgpDoc, setPgpDoc, setSalt } from '@/test/service/pgp';
 import vectors from './key-password-vectors.json';
 
@@ -211,6 +212,8 @@ describe('keys against the service', () => {
       [15000, 4],
     ]) {
       await jest.advanceTimersByTimeAsync(delay - 1);
+      // Had the retry not waited for its delay, it would be here by now.
+      await settle(count);
       expect(puts()).toBe(count - 1);
       await jest.advanceTimersByTimeAsync(1);
       await settle(count);
@@ -351,6 +354,22 @@ describe('key offers', () => {
     expect(await keys.attachedKey([good], 'bob@example.org', own, [earlier])).toMatchObject({ replaces: true });
   });
 
+  it('never offers the user’s own key, as their own sent letter carries it', async () => {
+    const keys = require('./keys') as Keys;
+    const core = require('./core') as App['core'];
+    const own = await core.generateKey('Me', 'me@ilvaren.test', 'pw');
+    const attached = (await openpgp.readKey({ armoredKey: own.pub })).armor();
+    expect(await keys.attachedKey([attached], 'Me <me@ilvaren.test>', [own], [])).toBeNull();
+  });
+
+  it('offers a key whose expiry lies ahead', async () => {
+    const keys = require('./keys') as Keys;
+    const later = await publicKey('bob@example.org', 30 * 86400);
+    const expires = await (await openpgp.readKey({ armoredKey: later })).getExpirationTime();
+    expect(expires).toBeInstanceOf(Date);
+    expect(await keys.attachedKey([later], 'bob@example.org', [], [])).toMatchObject({ email: 'bob@example.org', replaces: false });
+  });
+
   it('trusting a key replaces an earlier contact of that address and keeps the list sorted', async () => {
     const email = newUser();
     const app = await phone();
@@ -388,5 +407,190 @@ describe('key offers', () => {
     expect(puts()).toBe(putsBefore);
     expect(JSON.stringify(docOf(b))).toBe(beforeB);
     expect(docOf(a)!.contacts).toEqual([]);
+  });
+});
+
+describe('the key store’s guards', () => {
+  const kpOf = () => secureStoreDouble.dump()['ilvaren.pgp.keypassword'];
+  const accountsOf = () => require('@/lib/session/accounts') as typeof import('@/lib/session/accounts');
+
+  /** Two accounts on one phone, A open again after B was added; each with its key. */
+  async function twoAccounts(): Promise<{ app: App; a: string; b: string; idA: string; idB: string; kpA: string; kpB: string }> {
+    const a = newUser();
+    const b = newUser();
+    const app = await phone();
+    await signIn(app, a);
+    const kpA = kpOf();
+    const idA = accountsOf().currentAccount()!.id;
+    await app.session.addAnotherAccount();
+    await signIn(app, b);
+    const kpB = kpOf();
+    const idB = accountsOf().currentAccount()!.id;
+    await app.session.switchAccount(idA);
+    await app.keys.loadPgp(true);
+    expect(kpOf()).toBe(kpA);
+    return { app, a, b, idA, idB, kpA, kpB };
+  }
+
+  it('a load that ran while a change was written keeps what the change wrote, so the next change doesn’t undo it', async () => {
+    const email = newUser();
+    const app = await phone();
+    await signIn(app, email);
+    await app.keys.loadPgp(true);
+    const stale = JSON.parse(JSON.stringify(docOf(email)));
+    // The read answers with the document as it was before the write below.
+    const release = service.on('GET', '/v1/pgp', { hold: true, status: 200, body: { pgp: stale }, times: 1 });
+    const load = app.keys.loadPgp(true);
+    await until(() => service.requests('/v1/pgp', 'GET').length > 0 && service.inFlight() > 0, 'the read under way');
+    await app.keys.save({ kind: 'fields', fields: { sign: 0 } });
+    expect(docOf(email)!.sign).toBe(0);
+    release();
+    await load;
+    await app.keys.save({ kind: 'fields', fields: { encrypt: 0 } });
+    expect(docOf(email)).toMatchObject({ sign: 0, encrypt: 0 });
+    expect(docOf(email)!.keys).toEqual(stale.keys);
+  });
+
+  it('a change written before anything was loaded goes onto the service’s document', async () => {
+    const email = newUser();
+    const app = await phone();
+    await signIn(app, email);
+    setPgpDoc(service.state, email, { ...docOf(email)!, mine: 'kept' });
+    const keys = docOf(email)!.keys;
+    // A fresh start of the key store in this account: nothing read yet.
+    await app.keys.pgpEnter(kpOf());
+    expect(app.state.pgpStore.get().settings).toBeNull();
+    await app.keys.save({ kind: 'fields', fields: { lookup: 0 } });
+    expect(docOf(email)).toMatchObject({ lookup: 0, mine: 'kept' });
+    expect(docOf(email)!.keys).toEqual(keys);
+  });
+
+  it('a key made for one account after a switch to another is saved in neither', async () => {
+    const { app, a, b, idB } = await twoAccounts();
+    setPgpDoc(service.state, a, { ...docOf(a)!, keys: [] });
+    await app.keys.loadPgp(true);
+    const beforeB = JSON.stringify(docOf(b));
+    const real = app.core.generateKey;
+    jest.spyOn(app.core, 'generateKey').mockImplementation(async (...args) => {
+      const made = await real(...args);
+      await app.session.switchAccount(idB);
+      return made;
+    });
+    await expect(app.keys.ensureKey(a)).rejects.toBeInstanceOf(app.state.LeftAccount);
+    expect(JSON.stringify(docOf(b))).toBe(beforeB);
+    expect(docOf(a)!.keys).toEqual([]);
+  });
+
+  it.each([
+    ['while the key password is worked out', 'hash'],
+    ['just after it was stored', 'store'],
+  ] as const)('a set-up of one account switched away from %s keeps the other’s key password and document', async (_when, at) => {
+    const { app, a, b, idB, kpA, kpB } = await twoAccounts();
+    const beforeB = JSON.stringify(docOf(b));
+    let switched = false;
+    const switchOnce = async () => {
+      if (switched) return;
+      switched = true;
+      await app.session.switchAccount(idB);
+    };
+    if (at === 'hash') {
+      const bcrypt = require('@/lib/auth/bcrypt') as typeof import('@/lib/auth/bcrypt');
+      const real = bcrypt.bcryptHash;
+      jest.spyOn(bcrypt, 'bcryptHash').mockImplementation(async (...args) => {
+        const hash = await real(...args);
+        await switchOnce();
+        return hash;
+      });
+    } else {
+      const store = require('expo-secure-store') as typeof import('expo-secure-store');
+      const real = store.setItemAsync;
+      jest.spyOn(store, 'setItemAsync').mockImplementation(async (key, value, options) => {
+        await real(key, value, options);
+        if (key === 'ilvaren.pgp.keypassword' && value === kpA) await switchOnce();
+      });
+      // A's keys are gone on the service, so its set-up would make one.
+      setPgpDoc(service.state, a, { ...docOf(a)!, keys: [] });
+    }
+    await expect(app.keys.keysFromPassword(PASSWORD, a)).rejects.toBeInstanceOf(app.state.LeftAccount);
+    expect(switched).toBe(true);
+    expect(accountsOf().currentAccount()!.email).toBe(b);
+    expect(kpOf()).toBe(kpB);
+    expect(app.state.pgpStore.get().keyPassword).toBe(kpB);
+    expect(JSON.stringify(docOf(b))).toBe(beforeB);
+  });
+
+  it('a password change that ends after a switch leaves the other account’s key password alone', async () => {
+    const { app, a, idB, kpB } = await twoAccounts();
+    // No keys to re-lock: the new key password is all the change keeps.
+    setPgpDoc(service.state, a, { ...docOf(a)!, keys: [] });
+    const api = require('@/lib/api').api;
+    await api.changePassword(PASSWORD, 'a brand new password');
+    const bcrypt = require('@/lib/auth/bcrypt') as typeof import('@/lib/auth/bcrypt');
+    const real = bcrypt.bcryptHash;
+    let switched = false;
+    jest.spyOn(bcrypt, 'bcryptHash').mockImplementation(async (...args) => {
+      const hash = await real(...args);
+      if (!switched) {
+        switched = true;
+        await app.session.switchAccount(idB);
+      }
+      return hash;
+    });
+    await app.keys.pgpPasswordChanged(PASSWORD, 'a brand new password');
+    expect(switched).toBe(true);
+    expect(accountsOf().currentAccount()!.email).not.toBe(a);
+    expect(kpOf()).toBe(kpB);
+    expect(app.state.pgpStore.get().keyPassword).toBe(kpB);
+  });
+
+  it('a key of another address that the key password opens doesn’t stand in for this address’s own', async () => {
+    const email = newUser();
+    const salt = Buffer.alloc(16, 5).toString('base64');
+    setSalt(service.state, email, salt);
+    const { deriveKeyPassword } = require('./keys') as Keys;
+    const { generateKey } = require('./core') as App['core'];
+    const alias = await generateKey('', 'alias@ilvaren.test', await deriveKeyPassword(PASSWORD, salt));
+    setPgpDoc(service.state, email, { keys: [alias], contacts: [], defaultsV: 3 });
+    const app = await phone();
+    await signIn(app, email);
+    const keys = docOf(email)!.keys;
+    expect(keys.map((k) => k.email)).toEqual(['alias@ilvaren.test', email]);
+    await expect(app.keys.unlock(keys[1])).resolves.toBeTruthy();
+  });
+
+  it('a restarted app resumes its key work: it loads the document and makes a key the address lacks', async () => {
+    const email = newUser();
+    await signIn(await phone(), email);
+    setPgpDoc(service.state, email, { ...docOf(email)!, keys: [] });
+    // A new process over the stored session.
+    const app = start();
+    await app.server.setServerUrl(service.url);
+    await app.session.bootSession();
+    await until(() => (docOf(email)?.keys.length ?? 0) === 1, 'a key made on resume');
+    await until(() => (app.state.pgpStore.get().settings?.keys.length ?? 0) === 1, 'the document loaded');
+    await expect(app.keys.unlock(docOf(email)!.keys[0])).resolves.toBeTruthy();
+  });
+
+  it('a password change re-locks every key the old key password opens, and leaves an older one as it was', async () => {
+    const email = newUser();
+    const salt = Buffer.alloc(16, 6).toString('base64');
+    setSalt(service.state, email, salt);
+    const { deriveKeyPassword } = require('./keys') as Keys;
+    const { generateKey } = require('./core') as App['core'];
+    const older = await generateKey('', email, await deriveKeyPassword('an earlier password', salt));
+    const current = await generateKey('', email, await deriveKeyPassword(PASSWORD, salt));
+    setPgpDoc(service.state, email, { keys: [current, older], contacts: [], defaultsV: 3 });
+    const app = await phone();
+    await signIn(app, email);
+    expect(docOf(email)!.keys).toHaveLength(2);
+    const api = require('@/lib/api').api;
+    await api.changePassword(PASSWORD, 'a brand new password');
+    await app.keys.pgpPasswordChanged(PASSWORD, 'a brand new password');
+    const [relocked, kept] = docOf(email)!.keys;
+    const newKp = await deriveKeyPassword('a brand new password', salt);
+    expect(kpOf()).toBe(newKp);
+    await expect(app.core.unlockKey(relocked, newKp)).resolves.toBeTruthy();
+    expect(kept).toEqual(older);
+    expect(app.state.pgpStore.get().inactive).toEqual([older.fingerprint]);
   });
 });
