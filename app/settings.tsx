@@ -1,7 +1,7 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Alert, StyleSheet, Text, View } from 'react-native';
 import Constants from 'expo-constants';
-import { useRouter, type Href } from 'expo-router';
+import { useFocusEffect, useRouter, type Href } from 'expo-router';
 import { Avatar } from '@/components/Avatar';
 import { Button } from '@/components/Button';
 import { AccountSheet } from '@/components/mail/AccountSheet';
@@ -59,13 +59,22 @@ export default function Settings() {
 
   useEffect(() => {
     void refreshMe();
-    api.friendInvites().then(
-      (answer) => {
-        if (shown.current && answer) setInvites(countsOf(answer));
-      },
-      () => undefined,
-    );
-  }, [shown]);
+  }, []);
+
+  // The counts change on the invitations page above this one: read them again each time the
+  // index is in front, and take only the newest answer.
+  const inviteLoads = useRef(0);
+  useFocusEffect(
+    useCallback(() => {
+      const n = ++inviteLoads.current;
+      api.friendInvites().then(
+        (answer) => {
+          if (shown.current && answer && n === inviteLoads.current) setInvites(countsOf(answer));
+        },
+        () => undefined,
+      );
+    }, [shown]),
+  );
 
   const signOut = useCallback(
     (everywhere: boolean) => {

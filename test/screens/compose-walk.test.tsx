@@ -1,5 +1,6 @@
 // A new user writes a letter as they would: to a trusted contact with a key and to a friend at a
-// big provider without one, with a file; sends, takes it back with Undo, and sends it again.
+// big provider without one, with a file; sends, takes it back with Undo, and sends it again;
+// Sent then lists it.
 // GnuPG then reads what went out.
 import { spawnSync } from 'child_process';
 import fs from 'fs';
@@ -82,6 +83,11 @@ test('writes, sends, undoes and sends again: one letter goes, sealed for the con
   expect(c.screen.getPathname()).toBe('/');
   expect(service.requests('/v1/send', 'POST')).toHaveLength(1);
   expect(service.requests('/v1/drafts', 'POST')).toHaveLength(0);
+  // Sent lists the letter, as the encrypted copy that went out.
+  const sentPage = await c.phone.api.api.messages('Sent');
+  expect(sentPage.messages.map((m) => [m.subject, m.to.map((a) => a.email), m.pgp, m.seen])).toEqual([
+    ['The map', ['friend@example.org', 'gus@gmail.com'], 'encrypted', true],
+  ]);
 
   const body = sendState(service.state).sent[0].body as { pgp: Record<string, string>; to: unknown; subject: string };
   expect(body).toMatchObject({ subject: 'The map', to: [{ email: 'friend@example.org' }, { email: 'gus@gmail.com' }] });

@@ -2,6 +2,7 @@
 // and the offered update make of its rows, and where its sign-out buttons lead, including a
 // second tap while a sign-out runs, which must sign out nothing more.
 import { StyleSheet, type ViewStyle } from 'react-native';
+import { spyDialogs } from '@/test/doubles/dialogs';
 import { secureStoreDouble } from '@/test/doubles/secure-store';
 import { startService, type Service } from '@/test/service';
 import { setInvites } from '@/test/service/invites';
@@ -146,6 +147,22 @@ describe('the index’s rows', () => {
     expect(routes(app)).toEqual(['index', 'settings']);
     phone.rtl.fireEvent.press(app.getByText('Developer settings'));
     await until(() => expect(routes(app)).toEqual(['index', 'settings', 'settings-developer']));
+  });
+
+  test('the invitation count follows a creation on the invitations page once the index is back in front', async () => {
+    setInvites(service.state, BOB, { total: 3, left: 2 });
+    const phone = await phoneWith(service, [BOB]);
+    spyDialogs();
+    const app = await onPage(phone, '/settings', 'Settings');
+    await until(() => expect(app.getByText('2 of 3 invitations left')).toBeTruthy());
+    phone.rtl.fireEvent.press(app.getByText('Invite friends'));
+    await until(() => expect(app.getByRole('button', { name: 'Create an invitation' })).toBeTruthy());
+    phone.rtl.fireEvent.press(app.getByRole('button', { name: 'Create an invitation' }));
+    await until(() => expect(app.getByText(/You have 1 of 3 invitations left/)).toBeTruthy());
+    back(phone);
+    await until(() => expect(app.queryByRole('header', { name: 'Invite friends' })).toBeNull());
+    await until(() => expect(app.getByText('1 of 3 invitations left')).toBeTruthy());
+    expect(routes(app)).toEqual(['index', 'settings']);
   });
 
   test.each([

@@ -1,5 +1,5 @@
 // Letters going out and raw letters coming in: the fake service keeps every send payload and
-// draft it was given (drafts are filed in Drafts too), serves raw letters that tests put in, and signs image URLs for its proxy.
+// draft it was given (sent letters are filed in Sent, drafts in Drafts), serves raw letters that tests put in, and signs image URLs for its proxy.
 
 import { createHmac, randomBytes, timingSafeEqual } from 'crypto';
 import type { Router, Service, ServiceState } from './index';
@@ -50,6 +50,57 @@ export function putRaw(state: ServiceState, id: string, raw: string | Uint8Array
   if (!setRawOfLetter(state, id, bytes)) sendState(state).raw.set(id, bytes);
 }
 
+const addressesOf = (v: unknown): MailAddress[] =>
+  Array.isArray(v) ? v.filter((a): a is MailAddress => !!a && typeof a === 'object' && typeof (a as MailAddress).email === 'string') : [];
+const headerAddress = (a: MailAddress) => (a.name ? `${encodedWord(a.name)} <${a.email}>` : a.email);
+const encodedWord = (text: string) => (/^[\x20-\x7e]*$/.test(text) ? text : `=?utf-8?b?${Buffer.from(text, 'utf8').toString('base64')}?=`);
+
+/**
+ * As the service does after sending: the letter goes into the sender's Sent, as the encrypted
+ * copy when one went out (PGP/MIME around it), else as the plain entity, under the letter's own
+ * header fields. A sender without a mailbox or without Sent keeps only the recorded payload.
+ */
+function fileInSent(state: ServiceState, user: string, body: Record<string, unknown>): void {
+  const sent = mailState(state).boxes.get(user.toLowerCase())?.folders.find((f) => f.special === 'sent');
+  if (!sent) return;
+  const pgp = objectOf(body.pgp);
+  const from: MailAddress = { email: String(body.from ?? user) };
+  const to = addressesOf(body.to);
+  const cc = addressesOf(body.cc);
+  const bcc = addressesOf(body.bcc);
+  const subject = String(body.subject ?? '');
+  const head = [
+    `From: ${headerAddress(from)}`,
+    ...(to.length ? [`To: ${to.map(headerAddress).join(', ')}`] : []),
+    ...(cc.length ? [`Cc: ${cc.map(headerAddress).join(', ')}`] : []),
+    `Subject: ${encodedWord(subject)}`,
+    `Date: ${new Date(state.now()).toUTCString()}`,
+    'MIME-Version: 1.0',
+  ].join('\r\n');
+  let raw: string;
+  if (typeof pgp.encrypted === 'string') {
+    const boundary = `enc-${randomBytes(6).toString('hex')}`;
+    raw = [
+      head,
+      `Content-Type: multipart/encrypted; protocol="application/pgp-encrypted"; boundary="${boundary}"`,
+      '',
+      `--${boundary}`,
+      'Content-Type: application/pgp-encrypted',
+      '',
+      'Version: 1',
+      `--${boundary}`,
+      'Content-Type: application/octet-stream; name="encrypted.asc"',
+      '',
+      pgp.encrypted,
+      `--${boundary}--`,
+      '',
+    ].join('\r\n');
+  } else {
+    raw = `${head}\r\n${Buffer.from(String(pgp.entity ?? ''), 'base64').toString('latin1')}`;
+  }
+  addLetter(state, user, sent.id, { raw, from, to, cc, bcc, subject, seen: true });
+}
+
 const objectOf = (body: unknown) => (body && typeof body === 'object' ? (body as Record<string, unknown>) : {});
 
 export function installSend(router: Router, state: ServiceState, service: Service): void {
@@ -60,6 +111,7 @@ export function installSend(router: Router, state: ServiceState, service: Servic
     const body = objectOf(req.body);
     if (!body.pgp || typeof body.pgp !== 'object') throw new ServiceError(400, 'bad_request', 'No letter');
     s.sent.push({ user, body });
+    fileInSent(state, user, body);
     return { body: { ok: true } };
   });
 
