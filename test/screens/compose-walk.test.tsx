@@ -85,7 +85,7 @@ test('writes, sends, undoes and sends again: one letter goes, sealed for the con
   expect(service.requests('/v1/drafts', 'POST')).toHaveLength(0);
   // Sent lists the letter, as the encrypted copy that went out.
   const sentPage = await c.phone.api.api.messages('Sent');
-  expect(sentPage.messages.map((m) => [m.subject, m.to.map((a) => a.email), m.pgp, m.seen])).toEqual([
+  expect(sentPage.messages.map((m) => [m.subject, (m.to ?? []).map((a) => a.email), m.pgp, m.seen])).toEqual([
     ['The map', ['friend@example.org', 'gus@gmail.com'], 'encrypted', true],
   ]);
 
