@@ -49,6 +49,13 @@ describe('splitRecipients', () => {
     ['an unclosed quote stops at the line break', '"Ann, <ann@x.org>\nbob@y.org, c@z.org', ['"Ann, <ann@x.org>', 'bob@y.org', 'c@z.org']],
     ['an unclosed bracket stops at the line break', 'Ann <ann@x.org\r\nbob@y.org', ['Ann <ann@x.org', 'bob@y.org']],
     ['nothing but blanks', '  \n ; , ', []],
+    ['valid addresses between blanks: one piece each', 'kj@nasa.example bob@x.example,', ['kj@nasa.example', 'bob@x.example']],
+    ['… between runs of spaces and tabs, beside other pieces', 'a@x.org \t b@y.org; c@z.org', ['a@x.org', 'b@y.org', 'c@z.org']],
+    ['… a mailto: prefix counted as part of an address', 'mailto:a@x.org b@y.org', ['mailto:a@x.org', 'b@y.org']],
+    ['a space inside an address keeps the piece whole', 'ann@exa mple.org', ['ann@exa mple.org']],
+    ['one word that is no address keeps the piece whole', 'a@x.org bob', ['a@x.org bob']],
+    ['a name before an address in brackets is not cut', 'Ann Smith <ann@x.org>, b@y.org', ['Ann Smith <ann@x.org>', 'b@y.org']],
+    ['a quoted address is not cut', '"a@x.org" b@y.org', ['"a@x.org" b@y.org']],
   ])('%s', (_name, text, pieces) => {
     expect(splitRecipients(text)).toEqual(pieces);
   });

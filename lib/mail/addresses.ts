@@ -35,10 +35,22 @@ function isLineBreak(ch: string): boolean {
 }
 
 /**
+ * A piece without quotes or angle brackets that is nothing but addresses between blanks, as a
+ * list pasted with spaces between: its words, one piece each. Any other piece stays whole, so
+ * an address with a space inside it stays one invalid piece the user sees and corrects.
+ */
+function wordsOf(piece: string): string[] {
+  if (/["<>]/.test(piece)) return [piece];
+  const words = piece.split(/\s+/);
+  return words.length > 1 && words.every((w) => parseRecipient(w).valid) ? words : [piece];
+}
+
+/**
  * The pieces of a recipient field, trimmed, without empty ones. Commas and semicolons split
  * only outside quotes and angle brackets; a backslash-escaped quote inside a quoted name is
  * part of the name. A line break always ends a piece, so an unclosed quote or bracket never
- * carries a line break (and the lines after it) into one address.
+ * carries a line break (and the lines after it) into one address. A piece made only of valid
+ * addresses separated by blanks gives each of them.
  */
 export function splitRecipients(text: string): string[] {
   const out: string[] = [];
@@ -47,7 +59,7 @@ export function splitRecipients(text: string): string[] {
   let bracketed = false;
   const flush = () => {
     const t = piece.trim();
-    if (t) out.push(t);
+    if (t) out.push(...wordsOf(t));
     piece = '';
   };
   const chars = Array.from(String(text ?? ''));

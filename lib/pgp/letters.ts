@@ -7,6 +7,7 @@ import type { SendPayload, SignedImageMap } from '@/lib/api/types';
 import { btoaAny } from '@/lib/codec/text';
 import { latin1 } from '@/lib/codec/bytes';
 import { logDiag } from '@/lib/diag/log';
+import { isValidEmail } from '@/lib/mail/addresses';
 import type { Message } from '@/lib/mail/types';
 import { buildEntity, type MimeFile } from '@/lib/mime/build';
 import type { OutgoingLetter } from '@/lib/send/types';
@@ -148,7 +149,9 @@ type PlanLetter = Pick<OutgoingLetter, 'from' | 'to' | 'cc' | 'bcc'>;
 
 export async function sendPlan(letter: PlanLetter): Promise<SendPlan> {
   const settings = withDefaults((await loadPgp()).settings);
-  const all = bareList([...(letter.to ?? []), ...(letter.cc ?? []), ...(letter.bcc ?? [])]);
+  // A recipient that is no address gets nothing: no key is asked for it and no note names it
+  // (the letter can't go while it is listed).
+  const all = bareList([...(letter.to ?? []), ...(letter.cc ?? []), ...(letter.bcc ?? [])]).filter(isValidEmail);
   if (!signerFor(letter.from, settings)) return { encrypt: false, encryptTo: [], plain: all, sign: false, keyGoes: false };
   let encryptTo: string[] = [];
   let plain = all;

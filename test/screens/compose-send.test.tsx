@@ -241,6 +241,15 @@ describe('the send plan and the seal', () => {
     expect(c.screen.queryByLabelText('Not encrypted: tap to seal')).toBeNull();
   });
 
+  it('a recipient that is no address is named in no note and its key is never asked for', async () => {
+    const c = await openCompose();
+    typeInto(c, 'To', 'nokey@example.test, not-an-address,');
+    await until(() => expect(c.screen.getByText('Not encrypted for nokey@example.test. Your PGP key goes with it, so they can write back end-to-end encrypted.')).toBeTruthy());
+    expect(chipLabels(c)).toEqual(['Remove nokey@example.test', 'Remove not-an-address']);
+    expect(c.screen.queryByText(/^Not encrypted for not-an-address/)).toBeNull();
+    expect(service.requests('/v1/pgp/lookup').map((r) => r.query.email)).not.toContain('not-an-address');
+  });
+
   it('breaking the seal keeps the toggle, turns chips plain or at risk, lists everyone as not encrypted and sends nothing encrypted', async () => {
     const c = await openCompose();
     typeInto(c, 'To', 'kay@example.test,gus@gmail.com,');
