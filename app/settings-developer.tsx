@@ -1,6 +1,6 @@
 import React, { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Alert, StyleSheet, Text, View } from 'react-native';
-import { Redirect } from 'expo-router';
+import { useNavigation, useRouter } from 'expo-router';
 import Constants from 'expo-constants';
 import * as Clipboard from 'expo-clipboard';
 import { SettingsPage, SettingsRow, SettingsSection } from '@/components/settings';
@@ -10,7 +10,7 @@ import { isApiError } from '@/lib/api/errors';
 import { clearDiag, describeAction, diagEvents, logDiag, subscribeDiag, type DiagEntry, type DiagType } from '@/lib/diag/log';
 import { discardAllChanges, discardChange, retryAllNow } from '@/lib/mail/changes';
 import type { QueuedChange } from '@/lib/mail/queue';
-import { folderName, mailStore, nextRetryAt, replay, useMail } from '@/lib/mail/store';
+import { folderName, mailStore, nextRetryAt, refreshMe, replay, useMail } from '@/lib/mail/store';
 import type { Me } from '@/lib/mail/types';
 import { apiUrl } from '@/lib/state/server';
 import { currentBuild } from '@/lib/update/update-check';
@@ -19,6 +19,9 @@ import { showSnack } from '@/lib/ui/snackbar';
 import { colors, fonts } from '@/lib/ui/theme';
 
 const TICK_MS = 1000;
+
+/** The time now, read at each drawing of the page (what it shows is "now" by design). */
+const clock = () => Date.now();
 
 type Tool = 'sync' | 'retry' | 'test';
 
@@ -174,14 +177,18 @@ export function DeveloperBody() {
   const me = useMail((s) => s.me);
   const log = useLog();
   const stillHere = useStillHere();
-  const [now, setNow] = useState(() => Date.now());
+  const [, setTick] = useState(0);
   const [running, setRunning] = useState<Tool | null>(null);
   const runningRef = useRef<Tool | null>(null);
 
   useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), TICK_MS);
+    const timer = setInterval(() => setTick((n) => n + 1), TICK_MS);
     return () => clearInterval(timer);
   }, []);
+
+  // The tick only makes the page draw; the countdown and the relative times are worked out
+  // from the clock at each drawing, so one that a change brings between two ticks is exact too.
+  const now = clock();
 
   const seconds = queue.length ? retryInSeconds(nextRetryAt(), now) : null;
   // What the latest drawing showed, for the report.
@@ -316,8 +323,38 @@ export function DeveloperBody() {
 
 export default function SettingsDeveloper() {
   const me = useMail((s) => s.me);
-  // Only administrators: anyone else is sent to the index before anything draws.
-  if (me && me.is_admin !== true) return <Redirect href="/settings" />;
+  const router = useRouter();
+  const navigation = useNavigation();
+  // Whether a profile came from the service while the page is open. A profile kept from an
+  // earlier build may lack `is_admin`: that says nothing yet, so the service is asked first.
+  const [served, setServed] = useState(false);
+  const unsure = !!me && me.is_admin === undefined && !served;
+  const away = !!me && me.is_admin !== true && !unsure;
+
+  useEffect(() => {
+    if (!unsure) return;
+    let live = true;
+    const held = mailStore.get().me;
+    void refreshMe().then((answer) => {
+      // A failed request gives back the profile already held: still unsure.
+      if (live && answer && answer !== held) setServed(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [unsure, me]);
+
+  // Only administrators: anyone else goes back to where they came from (the index opens the
+  // page) before anything draws; with nothing beneath, the index takes the page's place.
+  const left = useRef(false);
+  useEffect(() => {
+    if (!away || left.current) return;
+    left.current = true;
+    if (navigation.canGoBack()) navigation.goBack();
+    else router.replace('/settings');
+  }, [away, navigation, router]);
+
+  if (away) return null;
   return (
     <SettingsPage title="Developer settings">
       <DeveloperBody />

@@ -11,8 +11,8 @@ import { addLetter, addMailbox, mailboxOf } from '@/test/service/mail';
 import { setPow } from '@/test/service/pow';
 import { addSrpUser } from '@/test/service/sign-in';
 import { signedInUser, USER_PASSWORD } from '@/test/signed-in-user';
-import { restart, until, type Phone } from './app';
-import { onPage, phoneWith, snack, type App } from './settings-app';
+import { open, restart, until, type Phone } from './app';
+import { onPage, phoneWith, push, routes, snack, type App } from './settings-app';
 
 let service: Service;
 const ADMIN = 'admin@ilvaren.test';
@@ -146,6 +146,62 @@ test('a profile without is_admin goes to the settings index before the page draw
   seen.push(app.queryByRole('header', { name: TITLE }) !== null);
   expect(seen).toEqual([false, false]);
   expect(app.queryByText('Sync status')).toBeNull();
+  // Back to the index it came from, not a second index over it.
+  expect(routes(app)).toEqual(['index', 'settings']);
+});
+
+test('a non-administrator who opened the page with nothing beneath it gets the index in its place', async () => {
+  mailboxOf(service.state, ADMIN).me = { is_admin: false };
+  const phone = await phoneWith(service, [ADMIN]);
+  // The profile kept from a first start, so the next start has it before the service answers.
+  const first = open(phone, '/settings');
+  await until(() => expect(first.getByRole('header', { name: 'Settings' })).toBeTruthy());
+  await until(() => expect((require('@/lib/mail/store') as typeof import('@/lib/mail/store')).mailStore.get().me?.is_admin).toBe(false));
+  const next = restart();
+  const app = open(next, '/settings-developer');
+  await until(() => expect(app.getByRole('header', { name: 'Settings' })).toBeTruthy());
+  expect(app.queryByRole('header', { name: TITLE })).toBeNull();
+  expect(routes(app)).toEqual(['settings']);
+});
+
+test('a kept profile without is_admin waits for the service’s: an administrator stays, anyone else then goes back', async () => {
+  const cases = [
+    { what: 'the service says administrator', served: { is_admin: true }, stays: true },
+    { what: 'the service gives no is_admin either', served: { is_admin: undefined }, stays: false },
+  ];
+  for (const c of cases) {
+    // A profile from a build that didn't keep is_admin, kept on the phone.
+    sqliteDouble.reset();
+    mailboxOf(service.state, ADMIN).me = { is_admin: undefined };
+    const phone = await phoneWith(service, [ADMIN]);
+    const first = open(phone, '/settings');
+    await until(() => expect(first.getByRole('header', { name: 'Settings' })).toBeTruthy());
+    await until(() => expect((require('@/lib/mail/store') as typeof import('@/lib/mail/store')).mailStore.get().me?.account).toBeTruthy());
+    await until(() => expect(service.inFlight()).toBe(0));
+
+    mailboxOf(service.state, ADMIN).me = c.served;
+    const release = service.on('GET', '/v1/me', { hold: true });
+    const next = restart();
+    const app = await onPage(next, '/settings', 'Settings');
+    const mail = require('@/lib/mail/store') as typeof import('@/lib/mail/store');
+    await until(() => expect(mail.mailStore.get().me?.account.email).toBe(ADMIN));
+    expect(mail.mailStore.get().me).not.toHaveProperty('is_admin');
+    push(next, '/settings-developer');
+    await until(() => expect(app.getByRole('header', { name: TITLE })).toBeTruthy());
+    await new Promise((r) => setTimeout(r, 300));
+    expect({ what: c.what, routes: routes(app) }).toEqual({ what: c.what, routes: ['index', 'settings', 'settings-developer'] });
+    release();
+    service.clearFaults();
+    if (c.stays) {
+      await until(() => expect(mail.mailStore.get().me?.is_admin).toBe(true));
+      await new Promise((r) => setTimeout(r, 300));
+      expect({ what: c.what, routes: routes(app) }).toEqual({ what: c.what, routes: ['index', 'settings', 'settings-developer'] });
+      expect(app.getByText('Sync status')).toBeTruthy();
+    } else {
+      await until(() => expect({ what: c.what, routes: routes(app) }).toEqual({ what: c.what, routes: ['index', 'settings'] }));
+      expect(app.queryByRole('header', { name: TITLE })).toBeNull();
+    }
+  }
 });
 
 test('the queue: "Sending…" while a change is on its way, a countdown that falls after a server error, discarding from its alert', async () => {
@@ -180,6 +236,25 @@ test('the queue: "Sending…" while a change is on its way, a countdown that fal
   await until(() => expect(app.getByText('Nothing waiting')).toBeTruthy());
   expect(diag()[0]).toMatchObject({ type: 'dropped', text: expect.stringMatching(/^Discarded: Mark read/) });
   expect(app.getByRole('button', { name: /^Discard all waiting changes/ }).props.accessibilityState?.disabled).toBe(true);
+});
+
+test('the countdown comes from the clock when the page draws: a 15 s back-off never shows more than 15 s', async () => {
+  const { app } = await page();
+  // The clock runs ahead of the page's last tick by most of a second when the server error comes.
+  const real = Date.now.bind(Date);
+  let ahead = 0;
+  const clock = jest.spyOn(Date, 'now').mockImplementation(() => real() + ahead);
+  try {
+    service.on('POST', '/v1/messages/flags', { status: 500, body: { error: 'internal', message: 'Boom' } });
+    ahead = 900;
+    queueChange();
+    await until(() => expect(app.getByText(/^Next automatic retry in \d+ s$/)).toBeTruthy());
+    const shown = Number(/(\d+)/.exec(String(app.getByText(/^Next automatic retry in/).props.children))![1]);
+    expect(shown).toBeLessThanOrEqual(15);
+    expect(shown).toBeGreaterThanOrEqual(13);
+  } finally {
+    clock.mockRestore();
+  }
 });
 
 test('the tools share one slot; the connection test offline and refused: "✗" lines, one log entry, the alert with the server first', async () => {
