@@ -44,22 +44,34 @@ export default function SettingsDevices() {
     fetchList();
   };
 
+  // One request per device at a time, and none for a device already signed out: two alerts
+  // answered one after the other would otherwise send it twice and report it twice.
+  const signingOut = useRef(new Set<string>());
+  const signedOut = useRef(new Set<string>());
+  const busyOrGone = (id: string) => signingOut.current.has(id) || signedOut.current.has(id);
+
   const signOutDevice = (device: Device) => {
+    if (busyOrGone(device.id)) return;
+    signingOut.current.add(device.id);
     const account = currentAccount()?.id;
     const done = () => {
+      signingOut.current.delete(device.id);
+      signedOut.current.add(device.id);
       // Only while this page and its account are still the ones on screen.
       if (!shown.current || currentAccount()?.id !== account) return;
       setDevices((list) => (list ? list.filter((d) => d.id !== device.id) : list));
       showSnack(`${device.name} signed out`);
     };
     api.deleteDevice(device.id).then(done, (e) => {
-      // Already signed out (elsewhere, or by an earlier tap): the row goes all the same.
-      if (isApiError(e, 'not_found')) done();
-      else if (shown.current && currentAccount()?.id === account) showSnack('Couldn’t sign that device out.');
+      // Already signed out (elsewhere): the row goes all the same.
+      if (isApiError(e, 'not_found')) return done();
+      signingOut.current.delete(device.id);
+      if (shown.current && currentAccount()?.id === account) showSnack('Couldn’t sign that device out.');
     });
   };
 
   const askSignOut = (device: Device) => {
+    if (busyOrGone(device.id)) return;
     Alert.alert('Sign out this device?', `${device.name} will need to sign in again.`, [
       { text: 'Cancel', style: 'cancel' },
       { text: 'Sign out', style: 'destructive', onPress: () => signOutDevice(device) },

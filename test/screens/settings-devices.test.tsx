@@ -95,6 +95,56 @@ describe('the devices page', () => {
     expect(app.getByText('Tablet')).toBeTruthy();
   });
 
+  test('one request per device: alerts answered while its sign-out runs, or after it ended, send nothing more', async () => {
+    const email = newUser();
+    const tablet = issueTokens(service.state, email, undefined, { name: 'Tablet', platform: 'android' });
+    const { phone, app, alert } = await page([email], '/settings-devices', 'Devices');
+    await until(() => expect(app.getByText('Tablet')).toBeTruthy());
+    // Three taps before any alert is answered: three alerts.
+    for (let i = 0; i < 3; i++) phone.rtl.fireEvent.press(app.getByRole('button', { name: 'Sign out' }));
+    const alerts = alert.mock.calls.filter((c) => c[0] === 'Sign out this device?');
+    expect(alerts).toHaveLength(3);
+    const confirm = (i: number) => phone.rtl.act(() => alerts[i][2]!.find((b) => b.text === 'Sign out')!.onPress?.());
+    const deletes = () => service.requests('/v1/devices/' + tablet.device_id, 'DELETE').length;
+    const lines: (string | null)[] = [];
+    const unsubscribe = phone.snackbar.snackStore.subscribe(() => lines.push(snack(phone)));
+
+    const release = service.on('DELETE', '/v1/devices/:id', { hold: true, times: 1 });
+    confirm(0);
+    await until(() => expect(deletes()).toBe(1));
+    confirm(1);
+    release();
+    await until(() => expect(app.queryByText('Tablet')).toBeNull());
+    confirm(2);
+    await new Promise((r) => setTimeout(r, 300));
+    unsubscribe();
+    expect(deletes()).toBe(1);
+    expect(lines.filter((l) => l === 'Tablet signed out')).toHaveLength(1);
+    expect(app.queryByText('Tablet')).toBeNull();
+    // A tap on a device already signed out asks nothing: its row is gone, and so is its button.
+    expect(app.queryByRole('button', { name: 'Sign out' })).toBeNull();
+  });
+
+  test('an empty list shows an empty card above "Sign out everywhere"', async () => {
+    const email = newUser();
+    service.on('GET', '/v1/devices', { status: 200, body: { devices: [] } });
+    const { app } = await page([email], '/settings-devices', 'Devices');
+    await until(() => expect(service.requests('/v1/devices', 'GET')).toHaveLength(1));
+    await until(() => expect(app.queryByTestId('devices-loading')).toBeNull());
+    expect(app.queryByText('Couldn’t load devices')).toBeNull();
+    type Json = { props?: Record<string, unknown>; children?: (Json | string)[] | null };
+    const order: string[] = [];
+    const walk = (node: Json | string | null) => {
+      if (!node || typeof node === 'string') return;
+      if (node.props?.testID === 'settings-card') order.push(`card:${(node.children ?? []).length}`);
+      if (node.props?.accessibilityLabel === 'Sign out everywhere') order.push('button');
+      for (const child of node.children ?? []) walk(child);
+    };
+    const tree = app.toJSON() as Json | Json[];
+    for (const node of Array.isArray(tree) ? tree : [tree]) walk(node);
+    expect(order.filter((o) => o === 'button' || o.startsWith('card'))).toEqual(['card:0', 'button']);
+  });
+
   test('a failed load offers to try again, showing the spinner until the answer; a bad date shows nothing after "last seen"', async () => {
     const email = newUser();
     service.on('GET', '/v1/devices', { status: 500, times: 1 });
