@@ -18,10 +18,23 @@ export function invitationText(link: string): string {
   return `I’d like you to join me on Ilvaren, private mail. Here’s your invitation: ${link}`;
 }
 
+const PLAIN_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** A date without a time ("2026-03-05") is that day wherever the phone is, not midnight in London. */
+function plainDay(text: string): number | null {
+  const m = PLAIN_DAY.exec(text);
+  if (!m) return null;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const local = new Date(year, month - 1, day, 12);
+  // A day that no calendar has (30 February) reads as none rather than as another day.
+  return local.getFullYear() === year && local.getMonth() === month - 1 && local.getDate() === day ? local.getTime() : Number.NaN;
+}
+
 /** A date as day and month ("5 March") in the phone's zone; empty for none or one that can't be read. */
 export function inviteDate(value: string | number | null | undefined): string {
   if (value === null || value === undefined || value === '') return '';
-  const time = typeof value === 'number' ? value : /^\d+$/.test(value.trim()) ? Number(value.trim()) : Date.parse(value);
+  const text = typeof value === 'string' ? value.trim() : '';
+  const time = typeof value === 'number' ? value : /^\d+$/.test(text) ? Number(text) : (plainDay(text) ?? Date.parse(value));
   if (!Number.isFinite(time)) return '';
   try {
     return DAY_MONTH.format(new Date(time));

@@ -16,6 +16,14 @@ class IlvarenTestEnv extends ReactNativeEnv {
       AbortController: globalThis.AbortController,
       TextEncoder: globalThis.TextEncoder,
       TextDecoder: globalThis.TextDecoder,
+      // The phone's time zone. Tests see a copy of the environment, so setting TZ there moves
+      // nothing; this sets the worker's own. Gives the zone it replaced (undefined for none).
+      setTimeZone: (zone) => {
+        const before = process.env.TZ;
+        if (zone === undefined) delete process.env.TZ;
+        else process.env.TZ = zone;
+        return before;
+      },
     };
   }
 }

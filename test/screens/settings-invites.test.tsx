@@ -41,6 +41,28 @@ test('dates: text and milliseconds as "5 March" in the phone’s zone; none or u
   expect(cases.map(([v]) => inviteDate(v))).toEqual(cases.map(([, out]) => out));
 });
 
+describe.each([
+  ['west of UTC', 'America/Los_Angeles', ['5 March', '5 March', '4 March']],
+  ['east of UTC', 'Asia/Tokyo', ['5 March', '6 March', '5 March']],
+])('dates on a phone %s (%s)', (_side, zone, shown) => {
+  const setTimeZone = (globalThis as unknown as { __node: { setTimeZone: (zone: string | undefined) => string | undefined } }).__node.setTimeZone;
+  let before: string | undefined;
+  // The page's formatter takes the zone when the page's code loads: the zone is set first.
+  beforeAll(() => {
+    before = setTimeZone(zone);
+  });
+  afterAll(() => setTimeZone(before));
+
+  test('a plain date is that day in the phone’s zone; full timestamps keep their moment', () => {
+    jest.isolateModules(() => {
+      const { inviteDate } = require('@/app/settings-invites') as typeof import('@/app/settings-invites');
+      const values = ['2026-03-05', '2026-03-05T23:30:00Z', '2026-03-05T00:30:00Z'];
+      expect(values.map(inviteDate)).toEqual(shown);
+      expect([' 2026-03-05 ', '2026-02-30'].map(inviteDate)).toEqual(['5 March', '']);
+    });
+  });
+});
+
 test('the layout for each answer', async () => {
   const joined = { id: 'j1', status: 'joined', joined_address: 'friend@ilvaren.test', expires_at: MARCH_5 };
   const open = { id: 'o1', status: 'open', expires_at: new Date(MARCH_5).toISOString() };
