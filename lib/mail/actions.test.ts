@@ -303,6 +303,62 @@ describe('Undo', () => {
   }, 30000);
 });
 
+describe('in a shared mailbox', () => {
+  const lists = [`${TEAM}/INBOX`, `${TEAM}/Spam`, `${TEAM}/Deleted Items`, `${TEAM}/Archive`, 'INBOX', 'Trash', 'Junk', 'Archive'];
+  /** The folders whose lists show a letter of that subject, by the app and by the service. */
+  const shownIn = (app: MailApp, subject: string) => lists.filter((id) => list(app, id)?.messages.some((m) => m.subject === subject));
+  const heldIn = (subject: string) =>
+    mailboxOf(service.state, ALICE)
+      .folders.filter((f) => [...f.letters.values()].some((l) => l.subject === subject))
+      .map((f) => f.id);
+
+  it.each([
+    ['trash from its Spam: deleted for good, in no Trash', 'trash', `${TEAM}/Spam`, 'Message deleted for good', []],
+    ['trash from its Inbox: into its Deleted Items', 'trash', `${TEAM}/INBOX`, 'Message moved to Trash', [`${TEAM}/Deleted Items`]],
+    ['junk from its Inbox: into its Spam', 'junk', `${TEAM}/INBOX`, 'Message marked as junk', [`${TEAM}/Spam`]],
+    ['archive from its Inbox: into its Archive', 'archive', `${TEAM}/INBOX`, 'Conversation archived', [`${TEAM}/Archive`]],
+  ] as const)('%s: the line, the lists and the service agree', async (_what, op, from, line, landed) => {
+    const subject = `Shared ${op} from ${from}`;
+    const id = addLetter(service.state, ALICE, from, { subject });
+    const app = await ready();
+    for (const folder of lists) await app.store.openFolder(folder);
+    expect(shownIn(app, subject)).toEqual([from]);
+    fakeClock();
+    app.actions.mailActions[op]([id]);
+    expect(app.snackbar.snackStore.get()?.text).toBe(line);
+    expect(shownIn(app, subject)).toEqual(landed);
+    jest.advanceTimersByTime(4500);
+    await until(() => changeRequests().length === 1 && app.store.mailStore.get().queue.length === 0, 'landed');
+    jest.useRealTimers();
+    expect(heldIn(subject)).toEqual(landed);
+    await Promise.all(lists.map((folder) => app.store.openFolder(folder)));
+    await settle(100);
+    expect(shownIn(app, subject)).toEqual(landed);
+  });
+});
+
+describe('the repeat guard', () => {
+  it('a letter moved to Trash and deleted from the Trash list while its line shows is deleted for good', async () => {
+    const app = await ready();
+    await app.store.openFolder('Trash');
+    fakeClock();
+    const [id] = idsIn('INBOX', 1);
+    app.actions.mailActions.trash([id]);
+    expect(app.snackbar.snackStore.get()?.text).toBe('Message moved to Trash');
+    expect(rowIds(app, 'Trash')).toContain(id);
+    // The user opens Trash and deletes it there, with the first line still showing.
+    app.store.setCurrentFolder('Trash');
+    app.actions.mailActions.trash([id]);
+    expect(app.snackbar.snackStore.get()?.text).toBe('Message deleted for good');
+    expect(app.store.shared.held.size).toBe(2);
+    expect(rowIds(app, 'Trash')).not.toContain(id);
+    jest.advanceTimersByTime(4500);
+    await until(() => changeRequests().length === 2 && app.store.mailStore.get().queue.length === 0, 'both landed');
+    expect(keysIn('Trash')).not.toContain('INBOX#0');
+    expect(keysIn('INBOX')).not.toContain('INBOX#0');
+  });
+});
+
 describe('folder tests', () => {
   // One signed-in app for the whole table: the tests only read its folder list.
   let signed: MailApp | undefined;

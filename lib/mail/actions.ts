@@ -4,9 +4,9 @@
 // here is which line the last undoable call showed, so that a repeated tap does not act twice.
 
 import { act, undo, type UiAction } from '@/lib/mail/changes';
-import { folderDisplayName, folderRole, pathParts, sharedRootOf } from '@/lib/mail/folder-tree';
+import { folderDisplayName, folderRole, isTrashOrJunkFolder, pathParts } from '@/lib/mail/folder-tree';
 import { folderOfMessage } from '@/lib/mail/queue';
-import { mailStore } from '@/lib/mail/store';
+import { knownSummaries, mailStore } from '@/lib/mail/store';
 import type { Folder, SpecialUse } from '@/lib/mail/types';
 import { accountsStore } from '@/lib/session/accounts';
 import { showSnack, snackStore } from '@/lib/ui/snackbar';
@@ -22,13 +22,16 @@ const otherUsersRoot = (list: readonly Folder[]): Folder | undefined => list.fin
 
 /** A Trash or Junk folder: by its special use, or, inside a shared mailbox, by its role. */
 export function isTrashOrJunk(folderId: string | null | undefined): boolean {
-  const folder = findFolder(folderId);
-  if (!folder) return false;
-  if (folder.special === 'trash' || folder.special === 'junk') return true;
-  const list = folders();
-  if (sharedRootOf(list, folder) === null) return false;
-  const role = folderRole(folder, otherUsersRoot(list)?.path ?? null);
-  return role === 'trash' || role === 'junk';
+  return isTrashOrJunkFolder(folders(), findFolder(folderId));
+}
+
+/**
+ * The folder whose list shows the letter: a letter moved while its change is held keeps its id
+ * (the service gives the new one once the change lands) but is listed in the folder it went to.
+ * A letter in no loaded list is taken to be where its id says.
+ */
+function listedIn(id: string): string | null {
+  return knownSummaries().get(id)?.folder_id || folderOfMessage(id);
 }
 
 /** An Archive folder, by its special use or by its name, in any mailbox and at any depth. */
@@ -45,7 +48,7 @@ export function specialOf(folderId: string | null | undefined): SpecialUse | nul
 
 /** Whether deleting these letters removes them for good (they are in a Trash or Junk folder). */
 export function deletesForGood(ids: readonly string[]): boolean {
-  return ids.length > 0 && isTrashOrJunk(folderOfMessage(ids[0]));
+  return ids.length > 0 && isTrashOrJunk(listedIn(ids[0]));
 }
 
 /**
@@ -96,9 +99,12 @@ function undoable(key: string, line: string, action: UiAction): void {
 }
 
 // The open account is part of it: another account's letters may carry the same ids, and its
-// change is no second tap even while the first account's line still shows.
+// change is no second tap even while the first account's line still shows. So is the folder
+// whose list the letters were picked from (the mailbox's open folder, which the letter view and
+// search leave as it is): a letter just moved to Trash and deleted there from the Trash list is
+// a new change, while a second tap on the list that has not redrawn yet is the same one.
 const keyOf = (op: string, ids: readonly string[], target = '') =>
-  JSON.stringify([accountsStore.get().currentId, op, [...ids].sort(), target]);
+  JSON.stringify([accountsStore.get().currentId, mailStore.get().currentFolderId, op, [...ids].sort(), target]);
 
 function move(op: string, ids: string[], line: string, target: { to: 'archive' | 'inbox' | 'junk' } | { toFolderId: string }): void {
   const key = keyOf(op, ids, 'to' in target ? `to:${target.to}` : `id:${target.toFolderId}`);

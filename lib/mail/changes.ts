@@ -6,6 +6,7 @@
 import { accountCache, BACKOFF_START_MS, commit, folderName, knownSummaries, mailStore, reloadAll, replay, saveQueue, shared, targetFolderOf, UNDO_MS } from '@/lib/mail/store';
 import { describeAction, logDiag } from '@/lib/diag/log';
 import { newestFirst } from '@/lib/cache/pages';
+import { isTrashOrJunkFolder } from '@/lib/mail/folder-tree';
 import { applyToFolders, folderOfMessage, overlayPending, type MoveTo, type QueuedAction } from '@/lib/mail/queue';
 import type { MessageSummary } from '@/lib/mail/types';
 
@@ -90,11 +91,12 @@ export function act(action: UiAction, options: ActOptions = {}): number {
     if (into) {
       let items = q.ids.map((id) => known.get(id)).filter((r): r is MessageSummary => !!r);
       if (q.kind === 'delete') {
+        // Letters deleted from a Trash or Junk folder (a shared mailbox's too) go for good: they
+        // land in no Trash.
         const folders = mailStore.get().folders;
         items = items.filter((r) => {
           const own = ownFolder(r);
-          const special = folders.find((f) => f.id === own)?.special;
-          return own !== into && special !== 'trash' && special !== 'junk';
+          return own !== into && !isTrashOrJunkFolder(folders, folders.find((f) => f.id === own));
         });
       }
       q = { ...q, into, items };

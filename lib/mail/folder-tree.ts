@@ -474,6 +474,20 @@ export function sharedRootOf(folders: readonly Folder[], folder: Folder | null |
   return parts.slice(0, 2).join(delimiterOf(folder));
 }
 
+/**
+ * A Trash or Junk folder: by its special use, or, inside a shared mailbox (whose folders carry
+ * none), by its role. A folder of the user's own mailbox without a special use never counts,
+ * whatever its name.
+ */
+export function isTrashOrJunkFolder(folders: readonly Folder[], folder: Folder | null | undefined): boolean {
+  if (!folder) return false;
+  if (folder.special === 'trash' || folder.special === 'junk') return true;
+  if (sharedRootOf(folders, folder) === null) return false;
+  const root = folders.find((f) => folderRole(f) === 'otherUsers');
+  const role = folderRole(folder, root?.path ?? null);
+  return role === 'trash' || role === 'junk';
+}
+
 /** The folder with that special use in the same mailbox as the current folder. */
 export function specialTargetFor(
   folders: readonly Folder[],

@@ -398,6 +398,47 @@ function specialOf(box: Mailbox, use: string): MailFolder | undefined {
   return box.folders.find((f) => f.special === use);
 }
 
+// Other people's mailboxes sit under one top-level folder; their folders carry no special use,
+// so the service knows them by name.
+const OTHER_USERS = new Set(['other users', 'shared', 'shared folders', 'users']);
+const ROLE_NAMES: Record<string, string[]> = {
+  inbox: ['inbox'],
+  archive: ['archive', 'archives'],
+  junk: ['junk', 'spam', 'junk e-mail', 'junk email'],
+  trash: ['trash', 'deleted items', 'deleted messages', 'bin'],
+};
+
+/** The path of the shared mailbox holding a folder ("Other Users/ann", lower-cased), or null for the user's own. */
+function sharedMailboxOf(folder: MailFolder): string | null {
+  const parts = folder.path.split(folder.delimiter || '/');
+  if (parts.length < 2 || !OTHER_USERS.has(parts[0].toLowerCase())) return null;
+  return parts.slice(0, 2).join(folder.delimiter || '/').toLowerCase();
+}
+
+/**
+ * The folder of a special use in the mailbox that holds `from`: the user's own by its special
+ * use; a shared mailbox's by name, its own root standing for its Inbox when it has none.
+ */
+function folderOfUse(box: Mailbox, from: MailFolder, use: string): MailFolder | undefined {
+  const shared = sharedMailboxOf(from);
+  if (shared === null) return specialOf(box, use);
+  const names = ROLE_NAMES[use] ?? [];
+  const inside = box.folders.filter((f) => {
+    const parts = f.path.split(f.delimiter || '/');
+    return parts.length === 3 && sharedMailboxOf(f) === shared;
+  });
+  return (
+    inside.find((f) => f.special === use || names.includes(f.name.toLowerCase())) ??
+    (use === 'inbox' ? box.folders.find((f) => f.path.toLowerCase() === shared) : undefined)
+  );
+}
+
+/** Whether deleting from the folder removes letters for good: its mailbox's Trash or Junk. */
+function deletesForGoodIn(box: Mailbox, folder: MailFolder): boolean {
+  if (sharedMailboxOf(folder) === null) return folder.special === 'trash' || folder.special === 'junk';
+  return folderOfUse(box, folder, 'trash') === folder || folderOfUse(box, folder, 'junk') === folder;
+}
+
 function lettersOf(
   state: ServiceState,
   box: Mailbox,
@@ -617,31 +658,35 @@ export function installMail(router: Router, state: ServiceState, _service: Servi
     return { body: { ok: true } };
   });
 
+  // A `to` names a special folder of each letter's own mailbox: a shared mailbox's letters go to
+  // that mailbox's folder of that use.
   router.add('POST', '/v1/messages/move', (req) => {
     const box = userBox(req, state);
     const body = (req.body ?? {}) as { ids?: unknown; to?: unknown; to_folder_id?: unknown };
-    const target =
-      typeof body.to === 'string'
-        ? specialOf(box, body.to)
-        : typeof body.to_folder_id === 'string'
-          ? folderById(box, body.to_folder_id)
-          : undefined;
-    if (!target) throw new ServiceError(400, 'bad_target', 'No such destination');
+    const byId = typeof body.to_folder_id === 'string' ? folderById(box, body.to_folder_id) : undefined;
+    if (typeof body.to !== 'string' && !byId) throw new ServiceError(400, 'bad_target', 'No such destination');
+    if (typeof body.to === 'string' && !specialOf(box, body.to)) throw new ServiceError(400, 'bad_target', 'No such destination');
     const hits = lettersOf(state, box, 'move', body);
+    const targetOf = (from: MailFolder) => byId ?? folderOfUse(box, from, body.to as string) ?? specialOf(box, body.to as string)!;
     // Letters already there stay as they are: nothing is done to them.
-    const moving = hits.filter((h) => h.folder !== target);
-    const newIds = moveAll(box, moving, target);
+    const moving = hits.filter((h) => h.folder !== targetOf(h.folder));
+    const newIds: Record<string, string> = {};
+    for (const hit of moving) Object.assign(newIds, moveAll(box, [hit], targetOf(hit.folder)));
     if (moving.length) box.applied.push({ op: 'move', keys: moving.map((h) => h.letter.key) });
     return { body: { new_ids: newIds } };
   });
 
+  // Each letter goes to its own mailbox's Trash; from that mailbox's Trash or Junk, or from a
+  // mailbox without a Trash, it goes for good.
   router.add('POST', '/v1/messages/delete', (req) => {
     const box = userBox(req, state);
     const hits = lettersOf(state, box, 'delete', (req.body ?? {}) as Record<string, unknown>);
-    const trash = specialOf(box, 'trash');
-    const forGood = hits.filter((h) => !trash || h.folder === trash || h.folder.special === 'junk');
-    for (const { folder, letter } of forGood) take(folder, letter);
-    const newIds = trash ? moveAll(box, hits.filter((h) => !forGood.includes(h)), trash) : {};
+    const newIds: Record<string, string> = {};
+    for (const hit of hits) {
+      const trash = folderOfUse(box, hit.folder, 'trash');
+      if (!trash || deletesForGoodIn(box, hit.folder)) take(hit.folder, hit.letter);
+      else Object.assign(newIds, moveAll(box, [hit], trash));
+    }
     box.applied.push({ op: 'delete', keys: hits.map((h) => h.letter.key) });
     return { body: { new_ids: newIds } };
   });
