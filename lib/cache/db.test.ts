@@ -38,14 +38,15 @@ function peek<T>(name: string, sql: string, ...params: unknown[]): T[] {
 }
 
 describe('the file', () => {
-  test('is made at first use with WAL and the three tables', async () => {
+  test('is made at first use with WAL, the three tables and the owner’s', async () => {
     expect(sqliteDouble.exists(A.db)).toBe(false);
     expect(await cache.getKv('anything')).toBeNull();
     const db = sqliteDouble.peek(A.db);
     try {
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
       const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all();
-      expect(tables).toEqual(['kv', 'messages', 'pages']);
+      expect(tables).toEqual(['kv', 'messages', 'owner', 'pages']);
+      expect(db.prepare('SELECT server, email FROM owner').all()).toEqual([{ server: A.server, email: A.email }]);
     } finally {
       db.close();
     }
@@ -264,7 +265,8 @@ describe('choosing the file without an open account', () => {
 
   test.each<[string, string | null, AccountEntry[] | 'unreadable', string]>([
     ['the listed account of the stored tokens', 'bob@example.org', [A, B], B.db],
-    ['an address the list lacks gets the first account’s file name', 'cat@example.org', [B], 'ilvaren.db'],
+    ['an address the list lacks gets the first account’s file name while nobody holds it', 'cat@example.org', [B], 'ilvaren.db'],
+    ['an address the list lacks never gets another account’s "ilvaren.db"', 'cat@example.org', [A, B], 'ilvaren-signed-out.db'],
     ['no stored tokens', null, [A, B], 'ilvaren-signed-out.db'],
     ['an unreadable list never hands out another account’s file', 'cat@example.org', 'unreadable', 'ilvaren-signed-out.db'],
   ])('%s', async (_name, email, list, name) => {

@@ -1,11 +1,12 @@
 // The per-account SQLite cache: folder list, profile, change queue, logs, cached first
 // pages of folders and the letters opened most recently. Every operation works on the file
-// of the account open at the moment of the call.
+// of the account open at the moment of the call. Each file records the account it belongs to,
+// so that one account's letters and waiting changes never reach another.
 
 import * as SQLite from 'expo-sqlite';
 import type { Folder, Me, Message, MessagePage, MessageSummary } from '@/lib/mail/types';
 import type { QueuedChange } from '@/lib/mail/queue';
-import { currentAccount, loadAccounts, safeDbFor } from '@/lib/session/accounts';
+import { accountKey, claimFor, claimOf, currentAccount, loadAccounts, type FileClaim } from '@/lib/session/accounts';
 import { setSessionHooks } from '@/lib/session/hooks';
 import { apiUrl } from '@/lib/state/server';
 import { loadTokens } from '@/lib/state/tokens';
@@ -19,7 +20,10 @@ PRAGMA journal_mode = WAL;
 CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS pages (folder_id TEXT PRIMARY KEY NOT NULL, json TEXT NOT NULL, updated_at INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS messages (id TEXT PRIMARY KEY NOT NULL, json TEXT NOT NULL, opened_at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS owner (id INTEGER PRIMARY KEY NOT NULL CHECK (id = 1), server TEXT NOT NULL, email TEXT NOT NULL);
 `;
+
+const EMPTY = 'DELETE FROM kv; DELETE FROM pages; DELETE FROM messages;';
 
 // Of letters written in the same millisecond, the one written last counts as newer.
 const KEEP_NEWEST = `DELETE FROM messages WHERE id NOT IN (SELECT id FROM messages ORDER BY opened_at DESC, rowid DESC LIMIT ${MESSAGE_CACHE})`;
@@ -27,14 +31,31 @@ const KEEP_NEWEST = `DELETE FROM messages WHERE id NOT IN (SELECT id FROM messag
 type Db = SQLite.SQLiteDatabase;
 
 const handles = new Map<string, Db>();
+/** Per file, the account whose ownership was settled in this process. */
+const settled = new Map<string, string>();
 
-/** The database file of the account open now; without one, of the stored tokens' account. */
-export async function currentName(): Promise<string> {
+/** The file holds another account's mail and may not be emptied for this one. */
+export class NotThisAccountsFile extends Error {
+  constructor(name: string) {
+    super(`The saved mail in ${name} belongs to another account`);
+    this.name = 'NotThisAccountsFile';
+  }
+}
+
+/** The file of the account open now; without one, of the stored tokens' account. */
+async function currentClaim(): Promise<FileClaim> {
   const open = currentAccount();
-  if (open) return open.db;
+  if (open) return claimOf(open);
   const [tokens] = await Promise.all([loadTokens(), loadAccounts()]);
   // A list that can't be read gives only the signed-out file, never another account's.
-  return safeDbFor(apiUrl(), tokens?.account?.email);
+  return claimFor(apiUrl(), tokens?.account?.email);
+}
+
+/** The database file of the account open now (or of the stored tokens' account), made ready for it. */
+export async function currentName(): Promise<string> {
+  const claim = await currentClaim();
+  ownedHandle(claim);
+  return claim.db;
 }
 
 function handleFor(name: string): Db {
@@ -55,8 +76,34 @@ function handleFor(name: string): Db {
   return db;
 }
 
+/**
+ * The file's handle once it is known to be this account's. At the file's first use for an
+ * account in the process, its recorded owner decides, in one synchronous step so no other
+ * statement comes between: the account's own file is used as it is; a file with no owner, or
+ * another's that the claim may take over, is emptied unless the claim keeps it, then recorded
+ * as this account's; another account's file that the claim may not take is refused, untouched.
+ */
+function ownedHandle(claim: FileClaim): Db {
+  const db = handleFor(claim.db);
+  if (!claim.owner) return db;
+  const { server, email } = claim.owner;
+  const key = accountKey(server, email);
+  if (settled.get(claim.db) === key) return db;
+  const row = db.getFirstSync<{ server: string; email: string }>('SELECT server, email FROM owner WHERE id = 1');
+  if (!row || accountKey(row.server, row.email) !== key) {
+    if (row && !claim.takesOver) throw new NotThisAccountsFile(claim.db);
+    const empty = row ? true : !claim.keepsUnowned;
+    db.withTransactionSync(() => {
+      if (empty) db.execSync(EMPTY);
+      db.runSync('INSERT OR REPLACE INTO owner (id, server, email) VALUES (1, ?, ?)', [server, email]);
+    });
+  }
+  settled.set(claim.db, key);
+  return db;
+}
+
 async function current(): Promise<Db> {
-  return handleFor(await currentName());
+  return ownedHandle(await currentClaim());
 }
 
 function toJson(value: unknown): string {
@@ -162,7 +209,7 @@ function operationsOn(current: () => Promise<Db>) {
     /** Empties the open account's file. */
     async clear(): Promise<void> {
       const db = await current();
-      await db.execAsync('DELETE FROM kv; DELETE FROM pages; DELETE FROM messages;');
+      await db.execAsync(EMPTY);
     },
   };
 }
@@ -171,7 +218,8 @@ export const cache = operationsOn(current);
 
 /**
  * The same operations on one named file, whichever account is open: for work that belongs to
- * an account and may finish after it was left.
+ * an account and may finish after it was left. The name is one `currentName` gave, which has
+ * settled whose file it is.
  */
 export function cacheIn(name: string): typeof cache {
   return operationsOn(async () => handleFor(name));
@@ -181,6 +229,7 @@ export function cacheIn(name: string): typeof cache {
 export async function deleteAccountDb(name: string): Promise<void> {
   const db = handles.get(name);
   handles.delete(name);
+  settled.delete(name);
   try {
     db?.closeSync();
   } catch {

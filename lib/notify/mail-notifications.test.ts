@@ -135,6 +135,8 @@ describe('new mail from a push', () => {
   it('195 ids remembered and ten new ones keep 200, dropping the oldest five', async () => {
     const old = Array.from({ length: 195 }, (_, i) => `INBOX.v0.${i}`);
     phone();
+    // Written as the task would, once it knows the server the account is on.
+    await (require('@/lib/state/server') as typeof import('@/lib/state/server')).loadServerUrl();
     const { cache } = require('@/lib/cache') as typeof import('@/lib/cache');
     await cache.setKv('notified_ids', old);
     const ids = letters(10, { seen: true });

@@ -125,6 +125,8 @@ describe('accounts registry', () => {
     ['no address, whatever the list', [{ id: 'a', server: SERVER, email: 'x@example.org', db: 'ilvaren-a.db' }], '', 'ilvaren-signed-out.db'],
     ['an address with an entry', [{ id: 'a', server: SERVER, email: 'x@example.org', db: 'ilvaren-a.db' }], 'X@example.org', 'ilvaren-a.db'],
     ['an address without an entry', [], 'x@example.org', 'ilvaren.db'],
+    ['an address without an entry, "ilvaren.db" free', [{ id: 'a', server: SERVER, email: 'y@example.org', db: 'ilvaren-a.db' }], 'x@example.org', 'ilvaren.db'],
+    ['an address without an entry while another holds "ilvaren.db"', [{ id: 'a', server: SERVER, email: 'y@example.org', db: 'ilvaren.db' }], 'x@example.org', 'ilvaren-signed-out.db'],
   ])('dbFor with %s', (_, list, email, expected) => {
     expect(boot().dbFor(list, SERVER, email)).toBe(expected);
   });

@@ -44,8 +44,14 @@ let load: Promise<AccountEntry[]> | null = null;
 let known = false;
 let reread: Promise<void> | null = null;
 let writeChain: Promise<void> = Promise.resolve();
+/** The first read found no list stored at all: a phone from before accounts were listed, or one whose store was lost. */
+let noStoredList = false;
+/** Entries made by this process (a sign-in, the account found at start), not read from the stored list. */
+const madeHere = new Set<string>();
+/** The entry made at start for an install from before accounts were listed (tokens stored, no list). */
+let migratedId: string | null = null;
 
-type ReadResult = { ok: true; list: AccountEntry[] } | { ok: false };
+type ReadResult = { ok: true; list: AccountEntry[]; absent?: boolean } | { ok: false };
 
 function validEntry(e: unknown): e is AccountEntry {
   if (!e || typeof e !== 'object') return false;
@@ -66,7 +72,7 @@ async function readStored(): Promise<ReadResult> {
   } catch {
     return { ok: false };
   }
-  if (!text) return { ok: true, list: [] };
+  if (!text) return { ok: true, list: [], absent: true };
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -81,9 +87,14 @@ function norm(text: string): string {
   return text.trim().replace(/\/+$/, '').toLowerCase();
 }
 
+/** One text per account: equal for the server and address that `sameAccount` takes as one. */
+export function accountKey(server: string, email: string): string {
+  return `${norm(server)}\n${norm(email)}`;
+}
+
 /** Two entries stand for the same account when server and address agree, ignoring case, blanks and trailing "/". */
 export function sameAccount(entry: AccountEntry, server: string, email: string): boolean {
-  return norm(entry.server) === norm(server) && norm(entry.email) === norm(email);
+  return accountKey(entry.server, entry.email) === accountKey(server, email);
 }
 
 /**
@@ -117,6 +128,7 @@ function adopt(result: ReadResult): void {
 export function loadAccounts(): Promise<AccountEntry[]> {
   if (!load) {
     load = readStored().then((result) => {
+      noStoredList = result.ok && !!result.absent;
       adopt(result);
       return accountsStore.get().list;
     });
@@ -210,7 +222,18 @@ export function rememberAccount(server: string, email: string, name?: string | n
     ...(name ? { name } : {}),
     db: legacyTaken ? `ilvaren-${id}.db` : LEGACY_DB,
   };
+  madeHere.add(id);
   void writeList([...list, entry]);
+  return entry;
+}
+
+/**
+ * `rememberAccount` for the tokens found at start. With no list stored, this is a phone from
+ * before accounts were listed: its one account keeps the file it has ("ilvaren.db").
+ */
+export function rememberStartAccount(server: string, email: string, name?: string | null): AccountEntry {
+  const entry = rememberAccount(server, email, name);
+  if (noStoredList && madeHere.has(entry.id) && accounts().length === 1) migratedId = entry.id;
   return entry;
 }
 
@@ -314,20 +337,66 @@ export async function updateParked(refreshToken: string, tokens: TokenSet | null
   }
 }
 
-/** The database file for an account (by server and address); no address means nobody is signed in. */
+/**
+ * The database file for an account (by server and address); no address means nobody is signed
+ * in. An address the list lacks (its write failed) gets "ilvaren.db" only while no entry holds
+ * it: never another account's file.
+ */
 export function dbFor(list: AccountEntry[], server: string, email: string | null | undefined): string {
   if (!email) return SIGNED_OUT_DB;
-  return list.find((e) => sameAccount(e, server, email))?.db ?? LEGACY_DB;
+  const entry = list.find((e) => sameAccount(e, server, email));
+  if (entry) return entry.db;
+  return list.some((e) => e.db === LEGACY_DB) ? SIGNED_OUT_DB : LEGACY_DB;
 }
 
 /**
- * `dbFor` for a process that may not know the stored list: it reads the list again first, and
- * while it stays unknown gives only a file that can't be another account's.
+ * A database file as given to one account, with what may become of what it already holds.
+ * Every file records its owner; the cache compares it at the file's first use for an account.
  */
-export async function safeDbFor(server: string, email: string | null | undefined): Promise<string> {
-  if (!email) return SIGNED_OUT_DB;
+export interface FileClaim {
+  db: string;
+  /** The account it is used for; null for the signed-out file while nobody is signed in. */
+  owner: { server: string; email: string } | null;
+  /**
+   * A file with no owner recorded keeps what it holds (a file from before owners were recorded,
+   * of an account read from the stored list or of the install being updated); otherwise it is
+   * emptied first.
+   */
+  keepsUnowned: boolean;
+  /**
+   * A file recording another owner is emptied and taken over: it was given to an entry made in
+   * this process. Otherwise it is never emptied, nor read for this account.
+   */
+  takesOver: boolean;
+}
+
+/** The claim of an account's entry on its file. */
+export function claimOf(entry: AccountEntry): FileClaim {
+  const made = madeHere.has(entry.id);
+  return {
+    db: entry.db,
+    owner: { server: entry.server, email: entry.email },
+    keepsUnowned: !made || entry.id === migratedId,
+    takesOver: made,
+  };
+}
+
+/**
+ * The file for the stored tokens' account when no account is open (the background task), for a
+ * process that may not know the stored list: it reads the list again first, and while it stays
+ * unknown gives only a file that can't be another account's.
+ */
+export async function claimFor(server: string, email: string | null | undefined): Promise<FileClaim> {
+  if (!email) return { db: SIGNED_OUT_DB, owner: null, keepsUnowned: true, takesOver: false };
   const isKnown = await accountsKnown();
   const entry = accounts().find((e) => sameAccount(e, server, email));
-  if (entry) return entry.db;
-  return isKnown ? LEGACY_DB : SIGNED_OUT_DB;
+  if (entry) return claimOf(entry);
+  const db = isKnown ? dbFor(accounts(), server, email) : SIGNED_OUT_DB;
+  // Tokens with no list stored: the install from before accounts were listed keeps its file.
+  return { db, owner: { server, email }, keepsUnowned: db === LEGACY_DB && noStoredList, takesOver: false };
+}
+
+/** The file `claimFor` gives. */
+export async function safeDbFor(server: string, email: string | null | undefined): Promise<string> {
+  return (await claimFor(server, email)).db;
 }

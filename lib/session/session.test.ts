@@ -486,8 +486,27 @@ describe('crash matrix', () => {
   // Every secure-store write and delete the switch makes, in order; a crash after each one.
   const crashPoints = Array.from({ length: 12 }, (_, i) => i);
 
+  const inboxOf = (email: string) => ({
+    messages: [{ id: 'INBOX.v1.1', uid: 1, folder_id: 'INBOX', date: '2026-01-01', subject: `Inbox of ${email}`, seen: false, flagged: false }],
+    state: 's.v1.2.0',
+  });
+
+  /** Each account signs in and its cached Inbox is written while it is open. */
+  async function withInboxes(...emails: string[]) {
+    const { sqliteDouble } = require('@/test/doubles/sqlite') as typeof import('@/test/doubles/sqlite');
+    sqliteDouble.reset();
+    const app = await freshPhone();
+    const { cache } = require('@/lib/cache') as typeof import('@/lib/cache');
+    for (const [i, email] of emails.entries()) {
+      if (i > 0) await app.session.addAnotherAccount();
+      await app.session.signIn(email, PASSWORD);
+      await cache.setPage('INBOX', inboxOf(email) as never);
+    }
+    return app;
+  }
+
   it.each(crashPoints)('a crash after write %i of a switch leaves a consistent phone', async (n) => {
-    const app = await signedInAs('alice@ilvaren.test', 'bob@ilvaren.test');
+    const app = await withInboxes('alice@ilvaren.test', 'bob@ilvaren.test');
     const dbs = new Map(app.accounts.accounts().map((e) => [e.email, e.db]));
     const [alice] = app.accounts.accounts();
     let writes = 0;
@@ -525,6 +544,13 @@ describe('crash matrix', () => {
     for (const e of list) {
       if (s.status === 'signedIn' && e.email === s.account.email) continue;
       expect(await after.accounts.parkedSession(e.id)).not.toBeNull();
+    }
+    // Each account, opened in turn, finds its own cached Inbox.
+    const { cache } = require('@/lib/cache') as typeof import('@/lib/cache');
+    for (const e of list) {
+      if (after.accounts.currentAccount()?.id !== e.id) await after.session.switchAccount(e.id);
+      expect(status(after)).toMatchObject({ status: 'signedIn', account: { email: e.email } });
+      expect((await cache.getPage('INBOX'))?.messages.map((m) => m.subject)).toEqual([`Inbox of ${e.email}`]);
     }
   });
 });

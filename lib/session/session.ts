@@ -13,6 +13,7 @@ import {
   parkSession,
   readParked,
   rememberAccount,
+  rememberStartAccount,
   selectAccount,
   trackParking,
   type AccountEntry,
@@ -114,7 +115,7 @@ export async function bootSession(): Promise<void> {
   await loadServerUrl();
   const [tokens] = await Promise.all([loadTokens(), loadAccounts()]);
   if (tokens) {
-    const entry = rememberAccount(apiUrl(), tokens.account.email, tokens.account.name);
+    const entry = rememberStartAccount(apiUrl(), tokens.account.email, tokens.account.name);
     selectAccount(entry.id);
     void dropParked(entry.id);
     sessionStore.set(signedInWith(tokens));
