@@ -2,7 +2,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Alert, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useRouter } from 'expo-router';
 import { Button } from '@/components/Button';
-import { signOutHere } from '@/components/mail/signOutHere';
+import { SIGN_OUT_EVERYWHERE_FAILED, signOutHere } from '@/components/mail/signOutHere';
 import { SettingsPage, SettingsRow, SettingsSection, useShown } from '@/components/settings';
 import { api } from '@/lib/api';
 import type { Device } from '@/lib/api/types';
@@ -84,7 +84,10 @@ export default function SettingsDevices() {
     if (leaving.current || currentAccount()?.id !== account) return;
     leaving.current = true;
     signOutHere(router, true)
-      .catch(() => undefined)
+      .catch(() => {
+        // Signed in still, as before: say so, while this page and its account are on screen.
+        if (shown.current && currentAccount()?.id === account) showSnack(SIGN_OUT_EVERYWHERE_FAILED);
+      })
       .finally(() => {
         leaving.current = false;
       });

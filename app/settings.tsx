@@ -5,7 +5,7 @@ import { useFocusEffect, useRouter, type Href } from 'expo-router';
 import { Avatar } from '@/components/Avatar';
 import { Button } from '@/components/Button';
 import { AccountSheet } from '@/components/mail/AccountSheet';
-import { signOutHere } from '@/components/mail/signOutHere';
+import { SIGN_OUT_EVERYWHERE_FAILED, signOutHere } from '@/components/mail/signOutHere';
 import { SwitchButton } from '@/components/mail/SwitchButton';
 import { SettingsCard, SettingsPage, SettingsRow, SettingsSection, useShown } from '@/components/settings';
 import { StorageCard } from '@/components/settings/StorageCard';
@@ -13,7 +13,8 @@ import { api } from '@/lib/api';
 import type { FriendInviteList } from '@/lib/api/types';
 import { displayName } from '@/lib/mail/addresses';
 import { refreshMe, useMail } from '@/lib/mail/store';
-import { useAccounts } from '@/lib/session/accounts';
+import { currentAccount, useAccounts } from '@/lib/session/accounts';
+import { showSnack } from '@/lib/ui/snackbar';
 import { currentBuild, openDownload, useAppUpdate } from '@/lib/update/update-check';
 import { colors, fonts } from '@/lib/ui/theme';
 
@@ -80,13 +81,17 @@ export default function Settings() {
     (everywhere: boolean) => {
       if (signingOut.current) return;
       signingOut.current = true;
+      const account = currentAccount()?.id;
       signOutHere(router, everywhere)
-        .catch(() => undefined)
+        .catch(() => {
+          // Signed in still, as before: say so, while this page and its account are on screen.
+          if (everywhere && shown.current && currentAccount()?.id === account) showSnack(SIGN_OUT_EVERYWHERE_FAILED);
+        })
         .finally(() => {
           signingOut.current = false;
         });
     },
-    [router],
+    [router, shown],
   );
 
   const askSignOutEverywhere = useCallback(() => {

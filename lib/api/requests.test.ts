@@ -186,10 +186,32 @@ describe('logout', () => {
 
   it('clears the tokens when the service refuses, and passes the failure on', async () => {
     const { api, tokens } = signedIn();
-    service.on('POST', '/v1/auth/logout-all', { status: 500, body: { error: 'boom' } });
-    const err = await api.logoutAll().catch((e) => e);
+    service.on('POST', '/v1/auth/logout', { status: 500, body: { error: 'boom' } });
+    const err = await api.logout().catch((e) => e);
     expect(isApiError(err, 'boom')).toBe(true);
     expect(tokens.get()).toBeNull();
+  });
+});
+
+describe('logoutAll', () => {
+  it.each([
+    ['refused', { status: 500, body: { error: 'boom' } }, (e: unknown) => isApiError(e, 'boom')],
+    ['left without an answer', { drop: true }, isNetworkError],
+  ])('keeps the tokens when the service %s, and passes the failure on', async (_, fault, expected) => {
+    const { api, tokens } = signedIn();
+    const before = tokens.get();
+    service.on('POST', '/v1/auth/logout-all', fault);
+    const err = await api.logoutAll().catch((e) => e);
+    expect(expected(err)).toBe(true);
+    expect(tokens.get()).toBe(before);
+    await expect(api.me()).resolves.toBeDefined();
+  });
+
+  it('clears the tokens once every session has ended', async () => {
+    const { api, tokens } = signedIn();
+    await api.logoutAll();
+    expect(tokens.get()).toBeNull();
+    expect(service.requests('/v1/auth/logout-all')).toHaveLength(1);
   });
 });
 

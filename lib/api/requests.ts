@@ -70,19 +70,24 @@ export function apiRequests(core: Pipeline) {
   const { confirm } = authRequests(core);
   const open = { auth: false } as const;
 
-  /** Ends this phone's session on the service; the tokens go whatever the answer. */
-  async function endSession(path: string): Promise<void> {
-    try {
-      await call('POST', path, { noRetry: true });
-    } finally {
-      await core.tokens.set(null);
-    }
-  }
-
   return {
     // Authentication
-    logout: () => endSession('/v1/auth/logout'),
-    logoutAll: () => endSession('/v1/auth/logout-all'),
+    /** Ends this phone's session on the service; the tokens go whatever the answer. */
+    async logout(): Promise<void> {
+      try {
+        await call('POST', '/v1/auth/logout', { noRetry: true });
+      } finally {
+        await core.tokens.set(null);
+      }
+    },
+    /**
+     * Ends every session of the account. The tokens go only once the service has done it: after
+     * a failure this phone stays signed in, so the user can see it didn't happen and try again.
+     */
+    async logoutAll(): Promise<void> {
+      await call('POST', '/v1/auth/logout-all', { noRetry: true });
+      await core.tokens.set(null);
+    },
 
     // Sign-up and waitlist
     signupInfo: () => call<SignupInfo>('GET', '/v1/signup', open),

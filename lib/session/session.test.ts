@@ -345,6 +345,45 @@ describe('signing out and ending sessions', () => {
   });
 
   it.each([
+    ['left without an answer', { drop: true }],
+    ['answered with an error', { status: 500, body: { error: 'unavailable' } }],
+  ])('signing out everywhere that the service %s fails and changes nothing', async (_, fault) => {
+    const app = await signedInAs('alice@ilvaren.test', 'bob@ilvaren.test');
+    const tablet = issueTokens(service.state, 'bob@ilvaren.test');
+    const stored = secureStoreDouble.dump();
+    const list = app.accounts.accounts();
+    app.calls.length = 0;
+    app.states.length = 0;
+    service.on('POST', '/v1/auth/logout-all', fault);
+    await expect(app.session.signOut(true)).rejects.toThrow();
+    expect(service.requests('/v1/auth/logout-all')).toHaveLength(1);
+    expect(app.states).toEqual([]);
+    expect(status(app)).toMatchObject({ status: 'signedIn', account: { email: 'bob@ilvaren.test' } });
+    expect(secureStoreDouble.dump()).toEqual(stored);
+    expect(app.accounts.accounts()).toEqual(list);
+    expect(app.calls.map((c) => c[0])).toEqual(['flushSends']);
+    // This phone and the others are still signed in, so the user can try again.
+    await expect(app.api.api.call('GET', '/v1/whoami')).resolves.toEqual({ email: 'bob@ilvaren.test' });
+    expect(service.state.auth.access.has(tablet.access_token)).toBe(true);
+    service.clearFaults();
+    await expect(app.session.signOut(true)).resolves.toMatchObject({ email: 'alice@ilvaren.test' });
+    expect(service.state.auth.access.has(tablet.access_token)).toBe(false);
+  });
+
+  it('signing out everywhere ends every session of the account, then wipes it from the phone', async () => {
+    const app = await signedInAs('alice@ilvaren.test', 'bob@ilvaren.test');
+    const bob = app.accounts.currentAccount()!;
+    const tablet = issueTokens(service.state, 'bob@ilvaren.test');
+    const own = app.tokens.secureTokenStore.get()!;
+    await expect(app.session.signOut(true)).resolves.toMatchObject({ email: 'alice@ilvaren.test' });
+    expect(service.state.auth.access.has(tablet.access_token)).toBe(false);
+    expect(service.state.auth.access.has(own.access_token)).toBe(false);
+    expect(app.calls).toContainEqual(['deleteAccountDb', bob.db]);
+    expect(app.accounts.accounts().map((e) => e.email)).toEqual(['alice@ilvaren.test']);
+    expect(app.tokens.secureTokenStore.get()?.account.email).toBe('alice@ilvaren.test');
+  });
+
+  it.each([
     ['cannot be read', (alice: { id: string }) => secureStoreDouble.fail('get', `ilvaren.parked.${alice.id}`)],
     ['fails to open', () => secureStoreDouble.fail('set', 'ilvaren.server_url')],
   ])('when the next account’s parked session %s, ends signed out with a reason and keeps it', async (_, fault) => {

@@ -166,10 +166,16 @@ export async function signUp(
   hooks.pgpSignedIn(password, tokens.account.email, name.trim());
 }
 
+/**
+ * Signs the open account out and wipes it from the phone, then opens the next account held.
+ * Signing out everywhere goes only as far as the service does: when it didn't end every session
+ * (no connection, no answer, a refusal), nothing here changes and the failure is passed on.
+ */
 export function signOut(everywhere = false): Promise<AccountEntry | null> {
   return onChain(async () => {
     await hooks.flushSends().catch(() => undefined);
-    await (everywhere ? api.logoutAll() : api.logout()).catch(() => undefined);
+    if (everywhere) await api.logoutAll();
+    else await api.logout().catch(() => undefined);
     const openId = accountsStore.get().currentId;
     const next = accounts().find((e) => e.id !== openId) ?? null;
     const parked = next ? await readParked(next.id) : null;
