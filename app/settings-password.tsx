@@ -4,9 +4,8 @@ import { useNavigation, useRouter } from 'expo-router';
 import { Button } from '@/components/Button';
 import { TextField } from '@/components/TextField';
 import { ErrorBox, SettingsCard, SettingsPage, settingsStyles, useBusyAction, useShown } from '@/components/settings';
-import { api } from '@/lib/api';
 import { isApiError, isNetworkError } from '@/lib/api/errors';
-import { pgpPasswordChanged } from '@/lib/pgp/keys';
+import { changePassword } from '@/lib/session/session';
 import { showSnack } from '@/lib/ui/snackbar';
 
 const MIN_NEW = 10;
@@ -39,14 +38,13 @@ export default function SettingsPassword() {
   const [busy, change] = useBusyAction(async () => {
     setError(null);
     try {
-      await api.changePassword(current, next);
+      // The key password comes from the account password: the keys are locked anew, in the
+      // same step, before the page says it is done.
+      await changePassword(current, next);
     } catch (e) {
       if (shown.current) setError(passwordChangeMessage(e));
       return;
     }
-    // The key password comes from the account password: the keys are locked anew before the
-    // page says it is done. It reports no failure of its own.
-    await pgpPasswordChanged(current, next);
     showSnack('Password changed. Other phones were signed out.');
     // A change that ends after the user went elsewhere never closes the screen they went to.
     if (shown.current && navigation.isFocused()) router.back();

@@ -4,7 +4,7 @@ import { startService, type Service } from '@/test/service';
 import { setPow } from '@/test/service/pow';
 import { addSrpUser } from '@/test/service/sign-in';
 import { until } from '@/test/mail-app';
-import { pgpDoc, setPgpDoc, setSalt } from '@/test/service/pgp';
+import { pgpDoc, saltOf, setPgpDoc, setSalt } from '@/test/service/pgp';
 import vectors from './key-password-vectors.json';
 
 type Keys = typeof import('./keys');
@@ -305,6 +305,38 @@ describe('keys against the service', () => {
     expect(secureStoreDouble.dump()['ilvaren.pgp.keypassword']).toBe(kpA);
     expect(app.state.pgpStore.get().keyPassword).toBe(kpA);
     await expect(app.keys.unlock(docOf(a)!.keys[0])).resolves.toBeTruthy();
+  });
+
+  it('a password change and its re-locking are one step: a switch asked for meanwhile comes after', async () => {
+    const a = newUser();
+    const b = newUser();
+    const app = await phone();
+    await signIn(app, b);
+    await app.session.addAnotherAccount();
+    await signIn(app, a);
+    const accounts = require('@/lib/session/accounts') as typeof import('@/lib/session/accounts');
+    const idA = accounts.currentAccount()!.id;
+    const idB = accounts.accounts().find((e) => e.email === b)!.id;
+    const oldKp = app.state.pgpStore.get().keyPassword!;
+    const order: string[] = [];
+    const release = service.on('POST', '/v1/account/password', { hold: true, times: 1 });
+    const changing = app.session.changePassword(PASSWORD, 'a brand new password').then(() => order.push('changed'));
+    await until(() => service.requests('/v1/account/password').length === 1, 'the change sent');
+    const switching = app.session.switchAccount(idB).then(() => order.push('switched'));
+    await new Promise((r) => setTimeout(r, 50));
+    // Nothing moves while the answer is out.
+    expect(accounts.currentAccount()?.id).toBe(idA);
+    release();
+    await Promise.all([changing, switching]);
+    expect(order).toEqual(['changed', 'switched']);
+    expect(accounts.currentAccount()?.id).toBe(idB);
+    // The first account went away with its keys locked for the new password, and with the key
+    // password that opens them.
+    const parked = JSON.parse(secureStoreDouble.dump()[`ilvaren.parked.${idA}`]).keyPassword as string;
+    expect(parked).toBe(await app.keys.deriveKeyPassword('a brand new password', saltOf(service.state, a)!));
+    const entry = docOf(a)!.keys[0];
+    await expect(app.core.unlockKey(entry, parked)).resolves.toBeTruthy();
+    await expect(app.core.unlockKey(entry, oldKp)).rejects.toThrow();
   });
 
   it('set-up from settings checks the password first', async () => {

@@ -615,4 +615,5 @@ setSessionHooks({
   pgpEnter,
   pgpLeave,
   pgpSignedOut,
+  pgpPasswordChanged,
 });

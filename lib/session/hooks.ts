@@ -13,6 +13,8 @@ export interface SessionHooks {
   pgpLeave(): Promise<string | null>;
   /** Forgets keys in memory and deletes the stored key password. */
   pgpSignedOut(): Promise<void>;
+  /** After the service took a new password: re-locks the open account's keys for it. Never fails. */
+  pgpPasswordChanged(oldPassword: string, newPassword: string): Promise<void>;
   /** Sends the letters still in their undo window; resolves once every send has settled. */
   flushSends(): Promise<void>;
   /** Hands held changes to the queue at once and returns within about `limitMs`. */
@@ -34,6 +36,7 @@ export const sessionHooks: SessionHooks = {
   pgpEnter: nothing,
   pgpLeave: async () => null,
   pgpSignedOut: nothing,
+  pgpPasswordChanged: nothing,
   flushSends: nothing,
   settleMail: nothing,
   clearCache: nothing,

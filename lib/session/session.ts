@@ -254,6 +254,18 @@ export function deleteAccount(password: string, confirmation: string): Promise<v
   });
 }
 
+/**
+ * Changes the open account's password on the service, then re-locks its keys for the new one,
+ * as one job on the chain: a switch asked for meanwhile waits, so the keys are re-locked in the
+ * account whose password changed (they are derived from it). A refused change does nothing more.
+ */
+export function changePassword(current: string, next: string): Promise<void> {
+  return onChain(async () => {
+    await api.changePassword(current, next);
+    await hooks.pgpPasswordChanged(current, next);
+  });
+}
+
 function stopwatch() {
   const start = Date.now();
   let last = start;
