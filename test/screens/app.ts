@@ -2,6 +2,8 @@
 // secure-store and SQLite doubles keep) and draws it with the router's test renderer over the
 // real route files in app/. Each start requires the app and the renderer afresh, so that
 // both use the same React and the same router.
+import fs from 'fs';
+import path from 'path';
 import { ASYNC_TIMEOUT } from '@/test/timing';
 import { fontDouble } from '@/test/doubles/font';
 import { splashDouble } from '@/test/doubles/splash-screen';
@@ -38,10 +40,47 @@ function unmountLast(): void {
   phone?.rtl.cleanup();
 }
 
+// The app's modules and the renderer that restart() requires afresh for every start.
+const APP_MODULES = [
+  'expo-router/testing-library',
+  '@/lib/session/session',
+  '@/lib/session/accounts',
+  '@/lib/state/server',
+  '@/lib/api',
+  '@/lib/lock',
+  '@/lib/signin/pending',
+  '@/lib/ui/snackbar',
+];
+
+function routeFiles(dir = path.resolve(__dirname, '../../app')): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) return routeFiles(full);
+    return /\.tsx?$/.test(entry.name) ? [full] : [];
+  });
+}
+
+// Jest transforms each module on its first require, synchronously. On a cold cache that is
+// about a minute for the renderer and the app, and spent inside the first test it would leave
+// the fake service (which answers on the test's own thread) silent until the app's requests
+// time out. Loading them once here, outside any test, leaves every start a fast require.
+function loadAppModules(): void {
+  // Set before the renderer loads, so that it adds no hooks of its own inside this one.
+  process.env.RNTL_SKIP_AUTO_CLEANUP = 'true';
+  jest.isolateModules(() => {
+    for (const name of APP_MODULES) require(name);
+    for (const file of routeFiles()) require(file);
+  });
+}
+
 // The renderer is required inside tests, where it may not add its own hooks: clean up here.
 // A benchmark loads this module inside its one test, where no hook may be added; it stops the
 // app itself.
-if (!expect.getState().currentTestName) afterEach(unmountLast);
+if (!expect.getState().currentTestName) {
+  // A guard against a hang only: a cold cache on a loaded machine takes minutes.
+  beforeAll(loadAppModules, 600000);
+  afterEach(unmountLast);
+}
 
 /** A fresh process: module state is new, stored data remains. The last app's screens go. */
 export function restart(): Phone {
