@@ -60,17 +60,31 @@ function routeFiles(dir = path.resolve(__dirname, '../../app')): string[] {
   });
 }
 
+// The module in which the renderer swaps some libraries for its mocks when it first loads.
+const RENDERER_MOCKS = 'expo-router/build/testing-library/mocks';
+
 // Jest transforms each module on its first require, synchronously. On a cold cache that is
 // about a minute for the renderer and the app, and spent inside the first test it would leave
 // the fake service (which answers on the test's own thread) silent until the app's requests
 // time out. Loading them once here, outside any test, leaves every start a fast require.
+// Nothing else of this load stays: its modules are a registry of their own, the renderer's
+// mocks are left to its first real load (a file may mock the same libraries its own way), and
+// Node's networking comes back. Whatever they say as they load, each start says again.
 function loadAppModules(): void {
   // Set before the renderer loads, so that it adds no hooks of its own inside this one.
   process.env.RNTL_SKIP_AUTO_CLEANUP = 'true';
-  jest.isolateModules(() => {
-    for (const name of APP_MODULES) require(name);
-    for (const file of routeFiles()) require(file);
-  });
+  const quiet = (['log', 'info', 'warn', 'error'] as const).map((name) => jest.spyOn(console, name).mockImplementation(() => undefined));
+  jest.doMock(RENDERER_MOCKS, () => ({}));
+  try {
+    jest.isolateModules(() => {
+      for (const name of [...APP_MODULES, 'react-native-reanimated/mock']) require(name);
+      for (const file of routeFiles()) require(file);
+    });
+  } finally {
+    jest.dontMock(RENDERER_MOCKS);
+    for (const spy of quiet) spy.mockRestore();
+    Object.assign(globalThis, NODE_GLOBALS);
+  }
 }
 
 // The renderer is required inside tests, where it may not add its own hooks: clean up here.
