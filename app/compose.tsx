@@ -78,6 +78,15 @@ export function askForwardSealed(): Promise<boolean> {
 }
 
 /**
+ * Closes the screen: back to what lies beneath, or to the mailbox when nothing does (opened by a
+ * link at start), so no way out leaves the user on a screen with nowhere to go.
+ */
+function goAway(): void {
+  if (router.canGoBack()) router.back();
+  else router.replace('/');
+}
+
+/**
  * The reopen operation of a letter handed over by the account signed in now: it opens a new
  * compose screen over whatever shows, and opens nothing once that account was left.
  */
@@ -319,7 +328,7 @@ export default function Compose() {
                 const still = await askForwardSealed();
                 if (!alive()) return;
                 if (!still) {
-                  router.back();
+                  goAway();
                   return;
                 }
               } else {
@@ -547,7 +556,7 @@ export default function Compose() {
     const offRemove = navigation.addListener('beforeRemove', saveDraftOnLeave);
     // A screen whose animation ended while another was over it goes once it shows again.
     const offFocus = navigation.addListener('focus', () => {
-      if (ended.current && navigation.canGoBack()) navigation.goBack();
+      if (ended.current) goAway();
     });
     return () => {
       offRemove();
@@ -610,12 +619,12 @@ export default function Compose() {
   const leave = useCallback(() => {
     if (leaving.current) return;
     leaving.current = true;
-    router.back();
+    goAway();
   }, []);
 
   const onScrollDone = useCallback(() => {
     ended.current = true;
-    if (navigation.isFocused() && navigation.canGoBack()) navigation.goBack();
+    if (navigation.isFocused()) goAway();
   }, [navigation]);
 
   const toggleSeal = useCallback(() => {

@@ -45,17 +45,20 @@ afterEach(() => {
   if (user) stored = secureStoreDouble.dump();
 });
 
-/** A fresh process over the signed-in account, on the mailbox, with Alert and reduce motion spied. */
-export async function startPhone(): Promise<Omit<Composer, 'screen'> & { screen: ReturnType<typeof open> }> {
+/**
+ * A fresh process over the signed-in account, with Alert and reduce motion spied, started at
+ * `at` (the mailbox by default, and then waited for).
+ */
+export async function startPhone(at = '/'): Promise<Omit<Composer, 'screen'> & { screen: ReturnType<typeof open> }> {
   pickersDouble.reset();
   for (const [k, v] of Object.entries(stored)) secureStoreDouble.data.set(k, v);
   const phone = restart();
   const rn = require('react-native') as typeof import('react-native');
   const alerts = jest.spyOn(rn.Alert, 'alert').mockImplementation(() => undefined);
   jest.spyOn(rn.AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(false);
-  const screen = open(phone, '/');
+  const screen = open(phone, at);
   await settled(phone);
-  await until(() => expect(screen.getByText('Mailbox')).toBeTruthy());
+  if (at === '/') await until(() => expect(screen.getByText('Mailbox')).toBeTruthy());
   return {
     phone,
     screen,

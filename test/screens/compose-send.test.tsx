@@ -20,6 +20,7 @@ import {
   pressSnackAction,
   setText,
   snack,
+  startPhone,
   startScroll,
   typeInto,
   until,
@@ -181,6 +182,58 @@ describe('Send', () => {
     expect(c.screen.queryByTestId('send-scroll', { includeHiddenElements: true })).toBeNull();
     await wait(300);
     expect(sent().filter((s) => s.body.subject === 'Undone')).toHaveLength(0);
+  });
+});
+
+describe('opened by a link with nothing beneath', () => {
+  const armored = '-----BEGIN PGP MESSAGE-----\n\nhQEMA0not4real\n-----END PGP MESSAGE-----';
+  const sealedParts = [
+    { filename: '', mime: 'application/pgp-encrypted', bytes: 'Version: 1' },
+    { filename: 'encrypted.asc', mime: 'application/octet-stream', bytes: armored },
+  ];
+
+  it.each<[string, () => string, (c: Composer) => Promise<(() => Promise<void>) | void>]>([
+    [
+      'sent, once the animation ends',
+      () => '/compose?to=pat%40example.test',
+      async (c) => {
+        await until(() => expect(c.screen.getByText(me)).toBeTruthy());
+        setText(c, 'Subject', 'From a link');
+        press(c, 'Send');
+        startScroll(c);
+        return async () => {
+          await until(() => expect(sent().filter((s) => s.body.subject === 'From a link')).toHaveLength(1), 10000);
+          expect(sent().find((s) => s.body.subject === 'From a link')!.body).toMatchObject({ to: [{ email: 'pat@example.test' }] });
+        };
+      },
+    ],
+    [
+      'closed',
+      () => '/compose?to=pat%40example.test',
+      async (c) => {
+        await until(() => expect(c.screen.getByText(me)).toBeTruthy());
+        close(c);
+      },
+    ],
+    [
+      'a sealed forward declined',
+      () => {
+        const id = deliver(service, me, 'INBOX', { subject: 'Sealed', text: '', attachments: sealedParts });
+        return `/compose?mode=forward&ref=${encodeURIComponent(id)}`;
+      },
+      async (c) => {
+        await until(() => expect(c.alerts.mock.calls.at(-1)?.[0]).toBe('Forward it still sealed?'));
+        answerAlert(c, 'Cancel');
+      },
+    ],
+  ])('%s, it makes way for the mailbox', async (_name, link, leave) => {
+    const c = await startPhone(link());
+    await until(() => expect(c.screen.getPathname()).toBe('/compose'));
+    expect(c.router.canGoBack()).toBe(false);
+    const after = await leave(c);
+    await until(() => expect(c.screen.getByText('Mailbox')).toBeTruthy(), 5000);
+    expect(c.screen.getPathname()).toBe('/');
+    await after?.();
   });
 });
 
