@@ -40,6 +40,7 @@ import {
   isEmpty,
   isOwnSealedCopy,
   outgoing,
+  planAgrees,
   restoreOf,
   sealExplanation,
   type ComposeSnapshot,
@@ -436,16 +437,17 @@ export default function Compose() {
 
   const effective = useMemo(() => (plan && unsealed ? unsealPlan(plan) : plan), [plan, unsealed]);
   const locked = effective?.encrypt ? effective.encryptTo : null;
-  const sealedShown = useRef(false);
+  // The plan the notes and the seal on screen show.
+  const shownPlan = useRef<SendPlan | null>(null);
   useEffect(() => {
-    sealedShown.current = !!effective?.encrypt;
+    shownPlan.current = effective;
   }, [effective]);
 
   /**
    * Before a letter goes under a seal on screen whose plan is for another sender or other lists
-   * (changed less than 400 ms ago, or its answer still out): work the plan out now. If it no
-   * longer says what the screen says about encryption, the letter stays and the screen shows the
-   * truth, so it never goes out plain under a seal that no longer holds.
+   * (changed less than 400 ms ago, or its answer still out): work the plan out now. If it would
+   * send anyone plain whom the notes don't name, or sign otherwise, the letter stays and the
+   * screen shows the fresh plan, so nobody gets it plain without having been told.
    */
   const planHolds = useCallback(async (s: ComposeSnapshot): Promise<boolean> => {
     let fresh: SendPlan;
@@ -458,8 +460,7 @@ export default function Compose() {
     if (!open.current) return false;
     planFor.current = planKey(s);
     setPlan(fresh);
-    const sealed = (s.unsealed ? unsealPlan(fresh) : fresh).encrypt;
-    return sealed === sealedShown.current;
+    return planAgrees(shownPlan.current, s.unsealed ? unsealPlan(fresh) : fresh);
   }, []);
 
   // ---- Edits ----
@@ -585,7 +586,7 @@ export default function Compose() {
     const go = () => {
       if (sent.current) return;
       // Only a seal on screen can be wrong in the way that matters; without one the letter goes at once.
-      if (!sealedShown.current || planFor.current === planKey(s)) {
+      if (!shownPlan.current?.encrypt || planFor.current === planKey(s)) {
         handOver(s);
         return;
       }

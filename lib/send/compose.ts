@@ -88,7 +88,6 @@ export function sealExplanation(plan: SendPlan | null): string {
   return 'Not encrypted: you broke the seal on this letter. Tap to seal it again.';
 }
 
-/** A carried attachment that is this draft's own copy sealed to the sender's key. */
 /**
  * Whether a letter lies in a Drafts folder. Only such a letter is gone on with as a draft (its
  * save replaces it); any other id that reaches the screen (a link from outside) opens as a copy,
@@ -99,6 +98,19 @@ export function isDraftsLetter(id: string, folders: readonly Folder[]): boolean 
   return !!folder && folders.some((f) => f.id === folder && f.special === 'drafts');
 }
 
+/**
+ * Whether a letter may go under the plan the screen shows when a fresh plan says `fresh`: not
+ * when it would send anyone plain whom the notes on screen don't name as plain, nor when it signs
+ * otherwise. A recipient who gets it encrypted needs no warning.
+ */
+export function planAgrees(shown: SendPlan | null, fresh: SendPlan): boolean {
+  if (!shown) return false;
+  if (fresh.sign !== shown.sign) return false;
+  const named = new Set(shown.plain);
+  return fresh.plain.every((a) => named.has(a));
+}
+
+/** A carried attachment that is this draft's own copy sealed to the sender's key. */
 export function isOwnSealedCopy(c: CarriedAttachment, carryFrom: string | null, draftId: string | null): boolean {
   return !!carryFrom && carryFrom === draftId && c.filename.endsWith(SEALED_FILE_SUFFIX);
 }

@@ -380,6 +380,47 @@ describe('the send plan and the seal', () => {
     }
   });
 
+  // The plan on screen is for the old lists when Send comes: either its 400 ms have not run out,
+  // or its key lookup is still out (held by the service until Send was pressed).
+  it.each<[string, string, 'in the delay' | 'lookup out', boolean]>([
+    ['a keyless Cc added just before Send stops it and the notes name them', 'ned@example.test', 'in the delay', false],
+    ['a keyless Cc whose lookup is still out at Send stops it and the notes name them', 'nia@example.test', 'lookup out', false],
+    ['a Cc with a key added just before Send goes out sealed for both', 'lee@example.test', 'in the delay', true],
+    ['a Cc with a key whose lookup is still out at Send goes out sealed for both', 'lee@example.test', 'lookup out', true],
+  ])('on a sealed letter, %s', async (_name, cc, when, goes) => {
+    const c = await openCompose();
+    const subject = `Late Cc ${cc} ${when}`;
+    typeInto(c, 'To', 'kay@example.test,');
+    setText(c, 'Subject', subject);
+    await until(() => expect(c.screen.getByLabelText('Encrypted: tap to send unencrypted')).toBeTruthy());
+    press(c, 'Cc/Bcc');
+    let release = () => undefined as void;
+    if (when === 'lookup out') {
+      release = service.on('GET', '/v1/pgp/lookup', { hold: true, times: 1 });
+      typeInto(c, 'Cc', `${cc},`);
+      await until(() => expect(service.requests('/v1/pgp/lookup').some((r) => r.query.email === cc)).toBe(true));
+    } else {
+      typeInto(c, 'Cc', `${cc},`);
+    }
+    press(c, 'Send');
+    release();
+    if (goes) {
+      await until(() => expect(c.screen.getByTestId('send-scroll')).toBeTruthy());
+      startScroll(c);
+      await until(() => expect(sent().filter((x) => x.body.subject === subject)).toHaveLength(1), 10000);
+      const out = sent().find((x) => x.body.subject === subject)!.body;
+      expect(out.cc).toEqual([{ email: cc }]);
+      expect(out.pgp).toEqual({ encrypted: expect.any(String) });
+      return;
+    }
+    await until(() => expect(c.screen.getByText(`Not encrypted for ${cc}. Your PGP key goes with it, so they can write back end-to-end encrypted.`)).toBeTruthy());
+    // Not handed over: no "Sending…", no animation, Send still there.
+    expect(snack(c)).toBeNull();
+    expect(c.screen.queryByTestId('send-scroll')).toBeNull();
+    expect(c.screen.getByLabelText('Send')).toBeTruthy();
+    expect(c.screen.getByText('End-to-end encrypted for kay@example.test: only they can read it.')).toBeTruthy();
+  });
+
   it('the Send button carries the Sent folder’s glyph', async () => {
     const c = await openCompose();
     const send = c.screen.getByLabelText('Send');
