@@ -6,6 +6,7 @@ import { MAX_UPLOAD } from '@/lib/files/attachments';
 import { SENT_WITH } from '@/lib/letter/reply';
 import { isValidEmail } from '@/lib/mail/addresses';
 import { folderOfMessage } from '@/lib/cache/pages';
+import { folderRole } from '@/lib/mail/folder-tree';
 import type { Address, Folder, Me } from '@/lib/mail/types';
 import type { SendPlan } from '@/lib/pgp/letters';
 import { SEALED_FILE_SUFFIX } from '@/lib/pgp/core';
@@ -89,13 +90,18 @@ export function sealExplanation(plan: SendPlan | null): string {
 }
 
 /**
- * Whether a letter lies in a Drafts folder. Only such a letter is gone on with as a draft (its
- * save replaces it); any other id that reaches the screen (a link from outside) opens as a copy,
- * so the service is never asked to replace a letter that isn't a draft.
+ * Whether a letter lies in a Drafts folder, by the same rule the mailbox opens its rows by: a
+ * folder marked for drafts, one named so, or a shared mailbox's Drafts. Only such a letter is
+ * gone on with as a draft (its save replaces it); any other id that reaches the screen (a link
+ * from outside) opens as a copy, so the service is never asked to replace a letter that isn't a
+ * draft.
  */
 export function isDraftsLetter(id: string, folders: readonly Folder[]): boolean {
-  const folder = folderOfMessage(id);
-  return !!folder && folders.some((f) => f.id === folder && f.special === 'drafts');
+  const folderId = folderOfMessage(id);
+  const folder = folderId ? folders.find((f) => f.id === folderId) : undefined;
+  if (!folder) return false;
+  const otherUsers = folders.find((f) => folderRole(f) === 'otherUsers')?.path ?? null;
+  return folderRole(folder, otherUsers) === 'draft';
 }
 
 /**

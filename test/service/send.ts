@@ -5,7 +5,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'crypto';
 import type { Router, Service, ServiceState } from './index';
 import { requireUser, ServiceError } from './index';
 import { filesState } from './files';
-import { addLetter, letterById, mailState, removeLetter, type MailAddress, type NewAttachment } from './mail';
+import { addLetter, letterById, mailState, removeLetter, type MailAddress, type Mailbox, type MailFolder, type NewAttachment } from './mail';
 import { rawOfLetter, setRawOfLetter } from './mail';
 
 export interface SendState {
@@ -101,6 +101,15 @@ function fileInSent(state: ServiceState, user: string, body: Record<string, unkn
   addLetter(state, user, sent.id, { raw, from, to, cc, bcc, subject, seen: true });
 }
 
+/**
+ * The user's own Drafts: the folder marked for drafts, else a top-level one named so, as a mail
+ * service finds it when the folder carries no mark.
+ */
+function ownDrafts(box: Mailbox | undefined): MailFolder | undefined {
+  if (!box) return undefined;
+  return box.folders.find((f) => f.special === 'drafts') ?? box.folders.find((f) => !f.path.includes('/') && /^drafts?$/i.test(f.name));
+}
+
 const objectOf = (body: unknown) => (body && typeof body === 'object' ? (body as Record<string, unknown>) : {});
 
 export function installSend(router: Router, state: ServiceState, service: Service): void {
@@ -112,15 +121,17 @@ export function installSend(router: Router, state: ServiceState, service: Servic
     if (!body.pgp || typeof body.pgp !== 'object') throw new ServiceError(400, 'bad_request', 'No letter');
     s.sent.push({ user, body });
     fileInSent(state, user, body);
+    // A draft sent is gone from wherever it lay.
+    if (typeof body.draft_id === 'string') removeLetter(state, user, body.draft_id);
     return { body: { ok: true } };
   });
 
-  // A draft is filed in Drafts with its uploads and the attachments of the letter it forwards,
-  // in place of the draft it replaces.
+  // A draft is filed in the user's own Drafts with its uploads and the attachments of the letter
+  // it forwards; the draft it replaces goes from wherever it lay (a shared mailbox's Drafts too).
   router.add('POST', '/v1/drafts', (req) => {
     const user = requireUser(req, state);
     const body = objectOf(req.body);
-    const drafts = mailState(state).boxes.get(user.toLowerCase())?.folders.find((f) => f.special === 'drafts');
+    const drafts = ownDrafts(mailState(state).boxes.get(user.toLowerCase()));
     if (!drafts) {
       // A user without a mailbox: the draft is only kept for the test to read.
       const id = `drafts.d${s.nextDraft}.${s.nextDraft}`;
