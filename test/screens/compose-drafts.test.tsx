@@ -73,7 +73,7 @@ describe('a draft in any Drafts folder', () => {
       deliver(service, me, folderId, { from: { email: me }, to: [{ email: 'pat@example.test' }], subject, text: 'First words', seen: true });
       const c = await startPhone();
       // The folders as the service lists them now, so the draft is known by its folder.
-      await until(() => expect(mailStore().get().folders.find((f) => f.id === folderId)?.special ?? null).toBeNull());
+      await until(() => expect(mailStore().get().folders.find((f) => f.id === folderId)).toMatchObject({ special: null }));
 
       await openDraft(c, idOf(subject));
       expect(body(c)).toBe('First words');
