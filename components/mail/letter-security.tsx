@@ -253,8 +253,9 @@ export function useLetterSecurity({ letter, own, sent }: LetterSecurityInput): L
       .map((a) => a.email)
       .filter((email) => email && !mine.has(bare(email)));
     if (!sent && !others.some((email) => bigProvider(email) !== null)) return;
+    const hidden = (shown.bcc ?? []).map((a) => a.email).filter((email) => email && !mine.has(bare(email)));
     let live = true;
-    sentPlan(noteLetter, others).then(
+    sentPlan(noteLetter, others, hidden).then(
       (plan) => {
         if (live && !stopped.current) setNote({ key: noteKey, value: { id: shown.id, all: plan.all, encryptTo: plan.encryptTo } });
       },

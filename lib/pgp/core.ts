@@ -79,6 +79,16 @@ export async function generateKey(name: string, address: string, passphrase: str
   return { ...describe(key, email), pub: publicKey, priv: privateKey };
 }
 
+/** Whether the library can encrypt to the key now: not revoked or expired, with a key that encrypts. */
+export async function canEncryptTo(key: openpgp.Key): Promise<boolean> {
+  try {
+    await key.getEncryptionKey();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export async function contactEntry(armored: string, address: string): Promise<ContactKey> {
   const key = await readPublicKey(armored);
   return { ...describe(key, address), pub: key.toPublic().armor() };
@@ -180,23 +190,39 @@ export async function signEntity(entity: Uint8Array, key: openpgp.PrivateKey): P
   return { signature: signature as string, micalg: 'pgp-sha512' };
 }
 
-/** The entity encrypted to the recipients and to the sender's own key, signed, armoured. */
+/**
+ * The entity encrypted to the recipients and to the sender's own key, signed, armoured. The
+ * hidden recipients (Bcc) get the anonymous key ID, so the others can't tell which keys they
+ * hold; a hidden key that is named anyway (the sender's, or a To or Cc recipient's) is left to
+ * its named packet.
+ */
 export async function encryptEntity(
   entity: Uint8Array,
   recipients: openpgp.PublicKey[],
   key: openpgp.PrivateKey,
   laps: Laps = NO_LAPS,
+  hidden: openpgp.PublicKey[] = [],
 ): Promise<string> {
   const message = await openpgp.createMessage({ binary: entity });
   laps.lap('wrap the letter');
-  const bytes = await openpgp.encrypt({
-    message,
-    encryptionKeys: [...recipients, key.toPublic()],
-    signingKeys: key,
-    format: 'binary',
-  });
+  const named = [...recipients, key.toPublic()];
+  const namedFingerprints = new Set(named.map((k) => k.getFingerprint()));
+  const anonymous = hidden.filter((k) => !namedFingerprints.has(k.getFingerprint()));
+  let bytes: Uint8Array;
+  if (anonymous.length === 0) {
+    bytes = (await openpgp.encrypt({ message, encryptionKeys: named, signingKeys: key, format: 'binary' })) as Uint8Array;
+  } else {
+    // The library sets the anonymous ID per call: one session key, its packets for the named
+    // keys with the data, and the hidden keys' packets made apart and put in front.
+    const sessionKey = await openpgp.generateSessionKey({ encryptionKeys: [...named, ...anonymous] });
+    const body = (await openpgp.encrypt({ message, encryptionKeys: named, signingKeys: key, sessionKey, format: 'binary' })) as Uint8Array;
+    const packets = await openpgp.encryptSessionKey({ ...sessionKey, encryptionKeys: anonymous, wildcard: true, format: 'binary' });
+    bytes = new Uint8Array(packets.length + body.length);
+    bytes.set(packets, 0);
+    bytes.set(body, packets.length);
+  }
   laps.lap('encrypt + sign');
-  const armour = await armorMessage(bytes as Uint8Array);
+  const armour = await armorMessage(bytes);
   laps.lap('armor');
   return armour;
 }

@@ -9,7 +9,7 @@ import { bcrypt, bcryptHash } from '@/lib/auth/bcrypt';
 import { base64Decode } from '@/lib/codec/bytes';
 import { setSessionHooks } from '@/lib/session/hooks';
 import * as primitives from './core';
-import { KEY_LOCK, bare, contactEntry, generateKey, unlockKey, type ContactKey, type KeyEntry } from './core';
+import { KEY_LOCK, bare, canEncryptTo, contactEntry, generateKey, unlockKey, type ContactKey, type KeyEntry } from './core';
 import * as opening from './open-letter';
 import { sharedSoon } from './shared';
 import { LeftAccount, initialPgpState, memory, nextRetryGeneration, patchState, pgpStore, type PgpSettings, type PgpState } from './state';
@@ -588,6 +588,8 @@ export async function attachedKey(
     } catch {
       // An expiry that can't be read doesn't rule the key out.
     }
+    // A revoked key, or one without a key that encrypts, would make every letter to them fail.
+    if (!(await canEncryptTo(key))) continue;
     const fingerprint = key.getFingerprint().toLowerCase();
     const known = contacts.find((c) => c.email === from);
     if (known && known.fingerprint.toLowerCase() === fingerprint) return null;

@@ -8,6 +8,8 @@ import { setPow } from '@/test/service/pow';
 import { pgpDoc, pgpState } from '@/test/service/pgp';
 import { putRaw, sendState } from '@/test/service/send';
 import { signedInUser } from '@/test/signed-in-user';
+import { PASSWORDS, fixtureText, keyringOf, publicKeyOf } from './fixtures';
+import { openLetter } from './open-letter';
 
 type App = {
   keys: typeof import('./keys');
@@ -137,6 +139,110 @@ describe('sending to a mix of recipients', () => {
       spawnSync('gpgconf', ['--kill', 'all'], { env: { ...process.env, GNUPGHOME: home } });
       fs.rmSync(home, { recursive: true, force: true });
     }
+  });
+});
+
+describe('Bcc recipients stay hidden', () => {
+  // Carol in To and Bob in Bcc, both with keys the lookup finds; Bob's GnuPG holds his secret key.
+  const CAROL = 'carol@example.org';
+  const BOB = 'bob@example.org';
+  const ZERO = '0000000000000000';
+  let home: string;
+  const gpg = (args: string[], input?: string | Buffer) => {
+    const r = spawnSync('gpg', ['--batch', '--yes', '--no-tty', '--pinentry-mode', 'loopback', '--status-fd', '2', ...args], {
+      env: { ...process.env, GNUPGHOME: home },
+      input,
+    });
+    return { status: r.status, out: r.stdout, log: r.stderr.toString() };
+  };
+  /** The key IDs the encrypted part names, as GnuPG lists its packets. */
+  const namedIds = (armour: string) => [...gpg(['--list-packets'], armour).out.toString().matchAll(/:pubkey enc packet:.*keyid ([0-9A-F]{16})/g)].map((m) => m[1].toLowerCase());
+  const encryptedFor = async (app: App & { email: string }, fields: Record<string, unknown>) => {
+    const lookup = pgpState(service.state).lookup;
+    lookup.set(CAROL, fixtureText('carol.pub.asc'));
+    lookup.set(BOB, fixtureText('bob.pub.asc'));
+    const payload = (await app.letters.prepareSend(letter(app.email, fields))) as unknown as { pgp: Record<string, unknown> };
+    return payload.pgp;
+  };
+  const subkeyOf = async (who: string) => (await (await publicKeyOf(who)).getEncryptionKey()).getKeyID().toHex();
+
+  beforeAll(() => {
+    home = fs.mkdtempSync(path.join(os.tmpdir(), 'gpg-bcc-'));
+    fs.chmodSync(home, 0o700);
+  });
+  afterAll(() => {
+    spawnSync('gpgconf', ['--kill', 'all'], { env: { ...process.env, GNUPGHOME: home } });
+    fs.rmSync(home, { recursive: true, force: true });
+    pgpState(service.state).lookup.clear();
+  });
+
+  (hasGpg ? it : it.skip)('a Bcc recipient’s key goes under the anonymous ID; Bob’s GnuPG and the app as Bob open it, signed; the Sent notes count him', async () => {
+    const app = await me();
+    const pgp = await encryptedFor(app, { to: to(CAROL), bcc: [{ name: 'Bob', email: BOB }] });
+    expect(Object.keys(pgp)).toEqual(['encrypted']);
+    const armour = pgp.encrypted as string;
+    const mine = (pgpDoc(service.state, app.email)!.keys as { pub: string }[])[0].pub;
+    const ids = namedIds(armour);
+    expect(ids).toEqual(expect.arrayContaining([await subkeyOf('carol'), ZERO]));
+    expect(ids).not.toContain(fixtureText('bob.subkey-id'));
+    expect(ids).toHaveLength(3);
+
+    expect(gpg(['--passphrase', PASSWORDS.bob, '--import'], fixtureText('bob.sec.asc')).status).toBe(0);
+    expect(gpg(['--import'], mine).status).toBe(0);
+    const opened = gpg(['--passphrase', PASSWORDS.bob, '--decrypt'], armour);
+    expect(opened.status).toBe(0);
+    expect(opened.log).toContain('DECRYPTION_OKAY');
+    expect(opened.log).toContain('GOODSIG');
+    expect(opened.out.toString('latin1')).toContain('Dear all,');
+
+    const wrapped = `From: ${app.email}\r\nContent-Type: multipart/encrypted; protocol="application/pgp-encrypted"; boundary=e\r\n\r\n--e\r\nContent-Type: application/pgp-encrypted\r\n\r\nVersion: 1\r\n--e\r\nContent-Type: application/octet-stream\r\n\r\n${armour}\r\n--e--\r\n`;
+    const sender = await openpgp.readKey({ armoredKey: mine });
+    const asBob = await openLetter(wrapped, app.email, await keyringOf('bob'), async () => sender);
+    expect(asBob).toMatchObject({ encrypted: true, text: 'Dear all,\r\nhere it is.', signature: { status: 'valid' } });
+    expect(asBob.encryptedFor).toContain(ZERO);
+
+    // Notes on the Sent copy: Carol by her key's ID, Bob as a Bcc recipient with a key; a To
+    // recipient with a key that isn't named stays unencrypted for.
+    pgpState(service.state).lookup.set('k1@example.org', (await pair('k1@example.org')).pub);
+    const all = [CAROL, 'k1@example.org', BOB];
+    expect(await app.letters.sentPlan(asBob, all, [BOB])).toEqual({ all, encryptTo: [CAROL, BOB] });
+    expect(await app.letters.sentPlan(asBob, all, ['k1@example.org'])).toEqual({ all, encryptTo: [CAROL, 'k1@example.org'] });
+    expect(await app.letters.sentPlan({ ...asBob, encryptedFor: asBob.encryptedFor!.filter((id) => id !== ZERO) }, all, [BOB])).toEqual({ all, encryptTo: [CAROL] });
+  });
+
+  (hasGpg ? it : it.skip)('without a Bcc-only recipient every key is named and no anonymous ID is', async () => {
+    const app = await me();
+    for (const fields of [{ to: to(CAROL, BOB) }, { to: to(CAROL), bcc: to('Bob@Example.org'), cc: to(BOB) }, { to: to(CAROL), bcc: to(app.email) }]) {
+      const ids = namedIds((await encryptedFor(app, fields)).encrypted as string);
+      expect(ids).not.toContain(ZERO);
+      expect(ids).toContain(await subkeyOf('carol'));
+    }
+  });
+});
+
+describe('keys the library can’t encrypt to', () => {
+  /** Public keys of the address: a good one, a revoked one, and one that only signs. */
+  async function unusable(email: string) {
+    const { privateKey } = await openpgp.generateKey({ type: 'ecc', curve: 'curve25519Legacy', userIDs: [{ email }], format: 'object' });
+    const revoked = (await openpgp.revokeKey({ key: privateKey, format: 'armored' })).publicKey;
+    const signOnly = await openpgp.generateKey({ type: 'ecc', curve: 'ed25519Legacy', userIDs: [{ email }], subkeys: [], format: 'armored' });
+    return { good: privateKey.toPublic().armor(), revoked, signOnly: signOnly.publicKey };
+  }
+
+  it.each(['revoked', 'signOnly'] as const)('a %s key is not offered, and the lookup finding one counts as no key: the letter goes plain', async (which) => {
+    const app = await me();
+    const email = `${which.toLowerCase()}@example.org`;
+    const keys = await unusable(email);
+    expect(await app.letters.keyOfferFor(email, [keys[which]])).toBeNull();
+    expect(await app.letters.keyOfferFor(email, [keys[which], keys.good])).toMatchObject({ email, armored: expect.stringContaining('PUBLIC KEY') });
+
+    pgpState(service.state).lookup.set(email, keys[which]);
+    const outgoing = letter(app.email, { to: to(email, 'k1@example.org') });
+    pgpState(service.state).lookup.set('k1@example.org', (await pair('k1@example.org')).pub);
+    expect(await app.letters.sendPlan(outgoing)).toMatchObject({ encrypt: true, encryptTo: ['k1@example.org'], plain: [email] });
+    const payload = (await app.letters.prepareSend(outgoing)) as unknown as { pgp: Record<string, unknown> };
+    expect(payload.pgp.encrypted_to).toEqual(['k1@example.org']);
+    pgpState(service.state).lookup.delete(email);
   });
 });
 

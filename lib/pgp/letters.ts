@@ -15,7 +15,9 @@ import {
   NO_KEY_FITS,
   SEALED_FILE_MIME,
   SEALED_FILE_SUFFIX,
+  WILDCARD_ID,
   bare,
+  canEncryptTo,
   encryptEntity,
   isSealedDraft,
   openDraft,
@@ -145,6 +147,16 @@ function bareList(addresses: (string | { email: string } | null | undefined)[]):
   return out;
 }
 
+/** The key, when the library can encrypt to it: a revoked or broken key counts as none. */
+async function usableKey(armored: string | null): Promise<string | null> {
+  if (!armored) return null;
+  try {
+    return (await canEncryptTo(await readPublicKey(armored))) ? armored : null;
+  } catch {
+    return null;
+  }
+}
+
 type PlanLetter = Pick<OutgoingLetter, 'from' | 'to' | 'cc' | 'bcc'>;
 
 export async function sendPlan(letter: PlanLetter): Promise<SendPlan> {
@@ -156,7 +168,7 @@ export async function sendPlan(letter: PlanLetter): Promise<SendPlan> {
   let encryptTo: string[] = [];
   let plain = all;
   if (settings.encrypt === 1 && all.length > 0) {
-    const keys = await Promise.all(all.map((a) => publicKeyFor(a)));
+    const keys = await Promise.all(all.map(async (a) => usableKey(await publicKeyFor(a))));
     encryptTo = all.filter((_, i) => keys[i]);
     plain = all.filter((_, i) => !keys[i]);
   }
@@ -167,11 +179,17 @@ export function unsealPlan(plan: SendPlan): SendPlan {
   return { ...plan, encrypt: false, encryptTo: [], plain: [...plan.encryptTo, ...plan.plain] };
 }
 
-/** Whom a sent letter was encrypted for, by the key IDs it names; a lookup gets at most 1.5 s. */
-export async function sentPlan(letter: OpenedLetter | null, addresses: string[]): Promise<SentPlan> {
+/**
+ * Whom a sent letter was encrypted for, by the key IDs it names; a lookup gets at most 1.5 s.
+ * `hidden` are the Bcc recipients among the addresses: their keys go under the anonymous ID, so
+ * one with a key counts as encrypted for when that ID is named.
+ */
+export async function sentPlan(letter: OpenedLetter | null, addresses: string[], hidden: string[] = []): Promise<SentPlan> {
   const all = bareList(addresses);
   const ids = letter && letter.encrypted ? (letter.encryptedFor ?? []).map((id) => id.toLowerCase()) : [];
   if (ids.length === 0) return { all, encryptTo: [] };
+  const anonymous = ids.includes(WILDCARD_ID);
+  const bcc = new Set(bareList(hidden));
   const found = await Promise.all(
     all.map(async (a) => {
       let timer: ReturnType<typeof setTimeout> | undefined;
@@ -183,7 +201,8 @@ export async function sentPlan(letter: OpenedLetter | null, addresses: string[])
       if (!armored) return false;
       try {
         const key = await readPublicKey(armored);
-        return key.getKeyIDs().some((id) => ids.includes(id.toHex().toLowerCase()));
+        if (key.getKeyIDs().some((id) => ids.includes(id.toHex().toLowerCase()))) return true;
+        return anonymous && bcc.has(a) && (await canEncryptTo(key));
       } catch {
         return false;
       }
@@ -232,7 +251,7 @@ export async function prepareSend(
   }
   if (!plan.encrypt) return { ...base, pgp: { entity: body, ...signature } };
 
-  const recipients = await Promise.all(
+  const keys = await Promise.all(
     plan.encryptTo.map(async (a) => {
       const armored = await publicKeyFor(a);
       if (!armored) throw new Error(`No key for ${a}.`);
@@ -240,7 +259,12 @@ export async function prepareSend(
     }),
   );
   laps.lap('recipients’ keys');
-  const encrypted = await encryptEntity(entity, recipients, key, laps);
+  // Addresses only in Bcc aren't named in the encrypted part, or To and Cc could read who else got it.
+  const seen = bareList([...(letter.to ?? []), ...(letter.cc ?? [])]);
+  const hiddenOnly = new Set(bareList(letter.bcc ?? []).filter((a) => !seen.includes(a)));
+  const named = keys.filter((_, i) => !hiddenOnly.has(plan.encryptTo[i]));
+  const hidden = keys.filter((_, i) => hiddenOnly.has(plan.encryptTo[i]));
+  const encrypted = await encryptEntity(entity, named, key, laps, hidden);
   if (plan.plain.length > 0) {
     return { ...base, pgp: { encrypted, encrypted_to: plan.encryptTo, entity: body, ...(signature ?? {}) } };
   }
