@@ -112,7 +112,10 @@ export function buildReport(input: ReportInput, now: number, name: (id: string) 
     at: new Date(now).toISOString(),
     nextRetryInSeconds: input.nextRetryInSeconds,
     queue: input.queue.map((change) => {
-      const item: Record<string, unknown> = { qid: change.qid, action: change.action, attempts: change.attempts, createdAt: change.createdAt };
+      // A move or delete carries the letters' rows (subjects, senders, previews) to show them
+      // while it waits; the report names the letters by id alone.
+      const { items: _rows, ...action } = change.action as QueuedChange['action'] & { items?: unknown };
+      const item: Record<string, unknown> = { qid: change.qid, action, attempts: change.attempts, createdAt: change.createdAt };
       if (change.lastError !== undefined) item.lastError = change.lastError;
       if (change.lastTriedAt !== undefined) item.lastTriedAt = change.lastTriedAt;
       item.what = describeAction(change.action, name);

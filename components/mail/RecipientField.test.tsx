@@ -160,4 +160,13 @@ describe('RecipientField chips', () => {
     expect(screen.getByText('Ann Lee')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Remove ann@example.test' })).toBeTruthy();
   });
+
+  it('a name holding "@" shows with the address, so it can’t pass for another address', () => {
+    render(<Owner start={[{ name: 'boss@corp.example', email: 'x@evil.example' }, { name: 'Ann', email: 'ann@example.test' }]} />);
+    const shown = screen.getByText('boss@corp.example <x@evil.example>');
+    expect(shown.props.ellipsizeMode).toBe('middle');
+    expect(screen.queryByText('boss@corp.example')).toBeNull();
+    expect(screen.getByText('Ann').props.ellipsizeMode).toBe('tail');
+    expect(screen.getByRole('button', { name: 'Remove x@evil.example' })).toBeTruthy();
+  });
 });

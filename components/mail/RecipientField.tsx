@@ -41,6 +41,16 @@ export function chipLook(address: Address, locked?: readonly string[] | null): C
   return bigProvider(address.email) ? 'risk' : 'plain';
 }
 
+/**
+ * What a chip reads: the name, or the address without one. A name that holds "@" could pass for
+ * another address, so the real one stands beside it.
+ */
+export function chipText(address: Address): string {
+  const name = address.name ?? '';
+  if (!name) return address.email;
+  return name.includes('@') ? `${name} <${address.email}>` : name;
+}
+
 export function chipLabel(address: Address, look: ChipLook): string {
   const tail = look === 'sealed' ? ' (gets it encrypted)' : look === 'risk' ? ' (not encrypted)' : '';
   return `Remove ${address.email}${tail}`;
@@ -70,8 +80,13 @@ const Chip = memo(function Chip({
     >
       {look === 'sealed' ? <Icon name="wax" color={colors.gold} size={14} strokeWidth={1.8} /> : null}
       {look === 'risk' ? <Icon name="waxOpen" color={colors.danger} size={14} strokeWidth={1.8} /> : null}
-      <Text style={[styles.chipText, invalid && styles.chipTextInvalid]} numberOfLines={1}>
-        {address.name || address.email}
+      <Text
+        style={[styles.chipText, invalid && styles.chipTextInvalid]}
+        numberOfLines={1}
+        // A long name beside its address keeps the address in sight.
+        ellipsizeMode={address.name?.includes('@') ? 'middle' : 'tail'}
+      >
+        {chipText(address)}
       </Text>
       <Icon name="close" color={invalid ? colors.danger : colors.textWeak} size={12} strokeWidth={2} />
     </Pressable>

@@ -99,6 +99,9 @@ describe('pure parts', () => {
       ['https://name:secret@mail.example.org/api', 'http://user@127.0.0.1:8080', 'https://mail.example.org', 'https://mail.example.org/a@b'].map(serverWithoutUserInfo),
     ).toEqual(['https://mail.example.org/api', 'http://127.0.0.1:8080', 'https://mail.example.org', 'https://mail.example.org/a@b']);
     const action = { kind: 'flags' as const, ids: ['INBOX.1.7'], seen: true };
+    const row = { id: 'INBOX.1.8', subject: 'Salary review', from: { name: 'Boss', email: 'boss@corp.example' }, preview: 'Your new salary is' };
+    const moved = { kind: 'move' as const, ids: ['INBOX.1.8'], to: 'archive' as const, into: 'Archive', items: [row as never] };
+    const deleted = { kind: 'delete' as const, ids: ['INBOX.1.8'], into: 'Trash', items: [row as never] };
     const report = buildReport(
       {
         me: null,
@@ -107,6 +110,8 @@ describe('pure parts', () => {
         queue: [
           { qid: 'q1', action, attempts: 0, createdAt: 5 },
           { qid: 'q2', action, attempts: 2, createdAt: 6, lastError: 'HTTP 500', lastTriedAt: 7 },
+          { qid: 'q3', action: moved, attempts: 0, createdAt: 8 },
+          { qid: 'q4', action: deleted, attempts: 0, createdAt: 9 },
         ],
         log: [
           { type: 'failed', text: 'Mark read', status: 500, ms: 0, at: 0 },
@@ -122,7 +127,16 @@ describe('pure parts', () => {
     expect(parsed.queue.map((q: object) => Object.keys(q))).toEqual([
       ['qid', 'action', 'attempts', 'createdAt', 'what'],
       ['qid', 'action', 'attempts', 'createdAt', 'lastError', 'lastTriedAt', 'what'],
+      ['qid', 'action', 'attempts', 'createdAt', 'what'],
+      ['qid', 'action', 'attempts', 'createdAt', 'what'],
     ]);
+    // The letters a move or delete carries stay on the phone: ids only.
+    expect(parsed.queue.slice(2).map((q: { action: object }) => q.action)).toEqual([
+      { kind: 'move', ids: ['INBOX.1.8'], to: 'archive', into: 'Archive' },
+      { kind: 'delete', ids: ['INBOX.1.8'], into: 'Trash' },
+    ]);
+    expect(JSON.stringify(report)).not.toMatch(/Salary|Boss|boss@|salary/);
+    expect(moved.items).toHaveLength(1);
     expect(parsed.queue[0].what).toBe('Mark read · 1 message from INBOX');
     expect(parsed.log).toEqual([
       { type: 'failed', text: 'Mark read', status: 500, ms: 0, at: '1970-01-01T00:00:00.000Z' },
