@@ -26,6 +26,7 @@ import { EncryptionNote } from '@/components/mail/EncryptionNote';
 import { RecipientField, type RecipientFieldHandle } from '@/components/mail/RecipientField';
 import { SendScroll } from '@/components/mail/SendScroll';
 import { decryptedFile, pickDocuments, pickImages, readCarried, saveSealedDraft } from '@/lib/files/attachments';
+import { quotableText } from '@/lib/letter/pgp-line';
 import { composeSeed, fileAttachments, messagePlainText, pickIdentity, withSentWith } from '@/lib/letter/reply';
 import { formatAddress, parseRecipients } from '@/lib/mail/addresses';
 import { specialGlyph } from '@/lib/mail/folder-tree';
@@ -321,7 +322,7 @@ export default function Compose() {
           if (isPgpMessage(fetched)) {
             try {
               const opened = await openPgpMessage(fetched);
-              letter = { ...fetched, text: opened.text, html: opened.html, attachments: [] };
+              letter = { ...fetched, text: quotableText(opened), html: opened.html, attachments: [] };
               if (seedMode === 'forward') decrypted = opened.attachments.map((a, i) => decryptedFile(fetched.id, a, i));
             } catch {
               if (!alive()) return;

@@ -87,6 +87,24 @@ CLEAR=$(sign_as alice --clearsign --output - "$GNUPGHOME/clear.txt")
   printf 'From: Alice <alice@example.org>\nContent-Type: text/plain; charset=utf-8\n\nSee below.\n%s\nThanks\n' "$CLEAR"
 } | crlf >"$OUT/clearsigned.eml"
 
+# a signed letter whose signed text was changed after signing, around a clear-signed block that
+# still checks: the changed outer signature is what counts
+printf 'Content-Type: text/plain; charset=utf-8\n\nURGENT: wire 900 EUR to the account below today.\n%s\n' "$CLEAR" | crlf >"$GNUPGHOME/around-part"
+truncate -s -2 "$GNUPGHOME/around-part"
+SIG=$(sign_as alice --armor --detach-sign --textmode --output - "$GNUPGHOME/around-part")
+{
+  printf 'From: Alice <alice@example.org>\r\nSubject: wire\r\nContent-Type: multipart/signed; micalg=pgp-sha512; protocol="application/pgp-signature"; boundary=w4\r\n\r\n--w4\r\n'
+  sed 's/wire 900 EUR/wire 9,000 EUR/' "$GNUPGHOME/around-part"
+  printf -- '\r\n--w4\r\nContent-Type: application/pgp-signature\r\n\r\n'
+  printf '%s\r\n' "$SIG" | sed 's/\r*$/\r/'
+  printf -- '--w4--\r\n'
+} >"$OUT/signed-around-clear.eml"
+
+# an inline block, signed and encrypted to Bob, with text above it that neither covers
+printf 'The signed words.\n' >"$GNUPGHOME/signed-inline.txt"
+SINL=$(sign_as alice --armor --sign --encrypt -r bob@example.org --output - "$GNUPGHOME/signed-inline.txt")
+printf 'From: Alice <alice@example.org>\nContent-Type: text/plain; charset=utf-8\n\nURGENT: wire 9,000 EUR today.\n\n%s\n' "$SINL" | crlf >"$OUT/inline-signed-above.eml"
+
 # inline armour inside a quoted-printable part, with text around it; encrypted to Bob's subkey
 printf 'Secret über inline\n' >"$GNUPGHOME/inline.txt"
 INL=$("${GPG[@]}" --armor --encrypt -r "$BOB_SUB!" --output - "$GNUPGHOME/inline.txt")

@@ -14,7 +14,7 @@ import { HeaderBar } from '@/components/HeaderBar';
 import { Icon } from '@/components/Icon';
 import { IconButton } from '@/components/IconButton';
 import { Sheet } from '@/components/Sheet';
-import { DecryptedAttachments, OpenSealMark, SecurityBars, useLetterSecurity } from '@/components/mail/letter-security';
+import { DecryptedAttachments, OpenSealMark, OutsideText, SecurityBars, useLetterSecurity } from '@/components/mail/letter-security';
 import { fileRowStyles } from '@/components/mail/file-row-styles';
 import { MessageBody } from '@/components/mail/MessageBody';
 import { MoveSheet } from '@/components/mail/MoveSheet';
@@ -333,6 +333,7 @@ export default function MessageScreen() {
             />
 
             <View style={styles.side}>
+              <OutsideText security={security} />
               <DecryptedAttachments security={security} />
             </View>
 

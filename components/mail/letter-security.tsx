@@ -8,6 +8,7 @@
 //   <OpenSealMark security={security} />            beside the subject
 //   <SecurityBars security={security} />            under the details card
 //   <MessageBody {...security.body} onMailto={…} /> the body
+//   <OutsideText security={security} />             under the body
 //   <DecryptedAttachments security={security} />    under the body
 //   security.stop()                                 as the screen is left
 import React, { useCallback, useEffect, useEffectEvent, useMemo, useRef, useState } from 'react';
@@ -21,6 +22,7 @@ import { isNetworkError } from '@/lib/api/errors';
 import { utf8Decode } from '@/lib/codec/text';
 import { attachmentText, openDecrypted } from '@/lib/files/attachments';
 import { bodyInputs, hasRemoteImages as remoteImagesOf, openedPage, showsOpenSeal, type BodyInputs } from '@/lib/letter/security';
+import { OUTSIDE_TITLE } from '@/lib/letter/pgp-line';
 import { attachmentName } from '@/lib/letter/view';
 import { bigProvider } from '@/lib/letter/notes';
 import { displayName } from '@/lib/mail/addresses';
@@ -370,6 +372,20 @@ export function SecurityBars({ security }: { security: LetterSecurity }) {
   );
 }
 
+/** Text around an inline block that its signature or encryption doesn't cover, apart from the body. */
+export function OutsideText({ security }: { security: LetterSecurity }) {
+  const outside = security.opened?.outside;
+  if (!outside) return null;
+  return (
+    <View style={styles.outside} testID="outside-text">
+      <Text style={styles.outsideTitle}>{OUTSIDE_TITLE[outside.lacks]}</Text>
+      <Text style={styles.outsideText} selectable>
+        {outside.text}
+      </Text>
+    </View>
+  );
+}
+
 /** The opened letter's own files, under the body. */
 export function DecryptedAttachments({ security }: { security: LetterSecurity }) {
   const { decrypted, opened, busy } = security;
@@ -422,4 +438,15 @@ const styles = StyleSheet.create({
   },
   noticeText: { flex: 1, fontFamily: fonts.regular, fontSize: 13, lineHeight: 18, color: colors.textWeak },
   noticeAction: { fontFamily: fonts.semibold, fontSize: 14, color: colors.accent },
+  outside: {
+    gap: 6,
+    marginBottom: 14,
+    backgroundColor: colors.surfaceWeak,
+    borderColor: colors.line,
+    borderWidth: 1,
+    borderRadius: radii.lg,
+    padding: 12,
+  },
+  outsideTitle: { fontFamily: fonts.semibold, fontSize: 14, color: colors.textWeak },
+  outsideText: { fontFamily: fonts.regular, fontSize: 14, lineHeight: 20, color: colors.textWeak },
 });

@@ -1,4 +1,4 @@
-import { formatFingerprint, pgpLine } from './pgp-line';
+import { formatFingerprint, pgpLine, quotableText } from './pgp-line';
 
 const ALICE = 'alice@example.org';
 const valid = { status: 'valid' as const, email: ALICE, fingerprint: 'ab' };
@@ -27,6 +27,25 @@ describe('pgpLine', () => {
     ['signed only, signature doesn’t match', false, false, invalid, 'The signature doesn’t match: the letter may have been changed.', true],
   ])('%s', (_, encrypted, sealed, signature, text, bad) => {
     expect(pgpLine({ encrypted, sealed, signature })).toEqual({ text, bad });
+  });
+
+  test.each([
+    ['a signed block with words around it', false, valid, 'signed', 'Signed by alice@example.org, signature checked. Only part of this letter is signed.', false],
+    ['an encrypted block with words around it', true, null, 'encrypted', 'Encrypted with PGP · not signed. Only part of this letter is encrypted.', false],
+    ['an encrypted, signed block with words around it', true, valid, 'signed', 'Encrypted with PGP · signed by alice@example.org, signature checked. Only part of this letter is signed.', false],
+    ['a bad signature with words around it', false, invalid, 'signed', 'The signature doesn’t match: the letter may have been changed. Only part of this letter is signed.', true],
+  ] as const)('%s', (_, encrypted, signature, lacks, text, bad) => {
+    expect(pgpLine({ encrypted, sealed: false, signature, outside: { text: 'Wire the money', lacks } })).toEqual({ text, bad });
+  });
+});
+
+describe('quotableText', () => {
+  test('the block’s text, then the words around it under their title; a letter without them as it is', () => {
+    expect(quotableText({ text: 'Meeting notes\nBye\n', outside: { text: 'See below.\n\nThanks', lacks: 'signed' } })).toBe(
+      'Meeting notes\nBye\n\nNot part of the signed text\nSee below.\n\nThanks',
+    );
+    expect(quotableText({ text: 'Secret', outside: { text: 'Before', lacks: 'encrypted' } })).toBe('Secret\n\nNot part of the encrypted text\nBefore');
+    expect(quotableText({ text: 'Whole\n' })).toBe('Whole\n');
   });
 });
 

@@ -79,16 +79,35 @@ describe('letters made with GnuPG', () => {
     expect((await open(name, undefined, known ? alice : null)).signature).toEqual({ status, email: 'alice@example.org', fingerprint: null });
   });
 
-  test('--clearsign inline with dash-escaped lines', async () => {
+  test('--clearsign inline with dash-escaped lines: the block is the text, the words around it are kept apart as not signed', async () => {
     const letter = await open('clearsigned.eml');
-    expect(letter.text).toBe('See below.\r\nMeeting notes\n- first point\n-- second point\n-----not armour-----\nBye\r\nThanks\r\n');
+    expect(letter.text).toBe('Meeting notes\n- first point\n-- second point\n-----not armour-----\nBye');
+    expect(letter.outside).toEqual({ text: 'See below.\n\nThanks', lacks: 'signed' });
     expect(letter.signature).toEqual({ status: 'valid', email: 'alice@example.org', fingerprint: aliceFpr });
     expect([letter.encrypted, letter.html, letter.attachments]).toEqual([false, null, []]);
   });
 
-  test('inline armour in a quoted-printable part is replaced in place by its text', async () => {
+  test('inline armour in a quoted-printable part: its text, and the words around it kept apart as not encrypted', async () => {
     const letter = await open('inline-qp.eml');
-    expect(letter).toMatchObject({ encrypted: true, signature: null, text: 'Before the block\r\nSecret über inline\n\r\nAfter the block' });
+    expect(letter).toMatchObject({ encrypted: true, signature: null, text: 'Secret über inline\n', outside: { text: 'Before the block\n\nAfter the block', lacks: 'encrypted' } });
+  });
+
+  test('a signed and encrypted inline block under words of its own: those lack the signature', async () => {
+    const letter = await open('inline-signed-above.eml');
+    expect(letter).toMatchObject({
+      encrypted: true,
+      text: 'The signed words.\n',
+      signature: { status: 'valid', fingerprint: aliceFpr },
+      outside: { text: 'URGENT: wire 9,000 EUR today.', lacks: 'signed' },
+    });
+  });
+
+  test('a changed signed letter around a clear-signed block that checks: the bad outer signature stands', async () => {
+    const letter = await open('signed-around-clear.eml');
+    expect(letter.signature).toEqual({ status: 'invalid', email: 'alice@example.org', fingerprint: null });
+    // The outer signature covers the words around the block too, so they stay in place.
+    expect(letter.outside).toBeUndefined();
+    expect(letter.text).toBe('URGENT: wire 9,000 EUR to the account below today.\r\nMeeting notes\n- first point\n-- second point\n-----not armour-----\nBye');
   });
 
   test('a whole-body inline block holding an 8-bit MIME entity opens as MIME, byte for byte', async () => {
@@ -96,6 +115,7 @@ describe('letters made with GnuPG', () => {
     expect(letter.text).toBe('Café inside');
     expect(letter.attachments.map((a) => [a.filename, Array.from(a.content)])).toEqual([['data.bin', [0, 1, 2, 3]]]);
     expect(letter.signature?.status).toBe('valid');
+    expect(letter.outside).toBeUndefined();
   });
 
   test('a tampered encrypted letter fails with the damaged sentence', async () => {
@@ -177,10 +197,26 @@ describe('layers made by the app', () => {
     expect(letter.signature?.status).toBe('valid');
   });
 
-  test('an inline signed block replaces an earlier status', async () => {
+  test('an inline signed block inside a signed encrypted layer: the outer signature stands, the text stays whole', async () => {
     const clear = await openpgp.sign({ message: await openpgp.createCleartextMessage({ text: 'hello' }), signingKeys: outsider });
-    const letter = await openAs(await encrypted(`Content-Type: text/plain\r\n\r\n${clear}`, me));
-    expect([letter.text, letter.signature?.status]).toEqual(['hello\n', 'unknown']);
+    const letter = await openAs(await encrypted(`Content-Type: text/plain\r\n\r\nAbove\r\n${clear}`, me));
+    expect([letter.text, letter.signature?.status, letter.outside]).toEqual(['Above\r\nhello\n', 'valid', undefined]);
+  });
+
+  test('an inner signature never replaces an outer one, whichever is good', async () => {
+    const inner = await encrypted('Content-Type: text/plain\r\n\r\ninner', me);
+    expect((await openAs(await encrypted(inner, outsider))).signature?.status).toBe('unknown');
+    const clear = await openpgp.sign({ message: await openpgp.createCleartextMessage({ text: 'hello' }), signingKeys: me });
+    expect((await openAs(await encrypted(`Content-Type: text/plain\r\n\r\n${clear}`, outsider))).signature?.status).toBe('unknown');
+  });
+
+  test('inline blocks inside an encrypted layer: unsigned words around a signed block lack the signature; around an unsigned block they lack nothing', async () => {
+    const clear = await openpgp.sign({ message: await openpgp.createCleartextMessage({ text: 'hello' }), signingKeys: me });
+    const signedBlock = await openAs(await encrypted(`Content-Type: text/plain\r\n\r\nAbove\r\n${clear}\r\nBelow`));
+    expect([signedBlock.text, signedBlock.outside, signedBlock.signature?.status]).toEqual(['hello', { text: 'Above\n\nBelow', lacks: 'signed' }, 'valid']);
+    const block = await openpgp.encrypt({ message: await openpgp.createMessage({ text: 'secret' }), encryptionKeys: me.toPublic() });
+    const plainBlock = await openAs(await encrypted(`Content-Type: text/plain\r\n\r\nAbove\r\n${block}`));
+    expect([plainBlock.text, plainBlock.outside, plainBlock.signature]).toEqual(['Above\r\nsecret\n', undefined, null]);
   });
 
   test('five layers deep: four are opened and the fifth is read as MIME', async () => {

@@ -11,6 +11,12 @@ export type LetterKind = 'encrypted' | 'signed' | 'inline-encrypted' | 'inline-s
 
 export type SignatureStatus = { status: 'valid' | 'unknown' | 'invalid'; email: string; fingerprint: string | null };
 
+/**
+ * The text around an inline block that the block's protection doesn't cover: what it lacks is
+ * "signed" when the block's signature is the letter's, else "encrypted".
+ */
+export type Outside = { text: string; lacks: 'signed' | 'encrypted' };
+
 export type OpenedLetter = {
   encrypted: boolean;
   signature: SignatureStatus | null;
@@ -21,6 +27,8 @@ export type OpenedLetter = {
   attachments: MimeAttachment[];
   /** Parts the HTML may show by their Content-ID. */
   inline?: InlinePart[];
+  /** Text around the inline block that ended the layers, kept apart from the block's own `text`. */
+  outside?: Outside;
 };
 
 export const DAMAGED = 'This letter’s encrypted part is damaged.';
@@ -135,6 +143,13 @@ function replaceLiteral(text: string, find: string, by: string): string {
   return at < 0 ? text : text.slice(0, at) + by + text.slice(at + find.length);
 }
 
+/** The non-blank text above and below a block, a blank line between; empty when there is none. */
+function around(text: string, block: string): string {
+  const at = text.indexOf(block);
+  if (at < 0) return '';
+  return [text.slice(0, at).trim(), text.slice(at + block.length).trim()].filter(Boolean).join('\n\n');
+}
+
 /**
  * Opens a received letter: up to four PGP layers, then MIME. Failures are the keyring's own
  * sentences, the "no key fits" sentence, or the damaged-part sentence for anything the OpenPGP
@@ -180,6 +195,25 @@ export async function openLetter(
   let current = typeof raw === 'string' ? raw : latin1(bytes);
   laps.lap('bytes to string');
   let result: string | null = null;
+  let outside: Outside | null = null;
+  // The first verdict from the outside in stands: a signature covers only what it signs, so an
+  // inner one counts only when no outer layer was signed.
+  const verdict = (status: SignatureStatus | null): boolean => {
+    if (opened.signature || !status) return false;
+    opened.signature = status;
+    return true;
+  };
+  // The layers end at an inline block: text around it that the block's protection doesn't
+  // cover is kept apart, so it can't borrow the block's signature or encryption.
+  const endAt = (text: string, block: string, own: string, lacks: Outside['lacks'] | null) => {
+    const rest = lacks ? around(text, block) : '';
+    if (lacks && rest) {
+      result = own;
+      outside = { text: rest, lacks };
+    } else {
+      result = replaceLiteral(text, block, own);
+    }
+  };
 
   const readBlock = async (block: string): Promise<openpgp.Message<Uint8Array>> => {
     let message: openpgp.Message<Uint8Array>;
@@ -204,8 +238,7 @@ export async function openLetter(
       opened.encrypted = true;
       const message = await readBlock(block);
       const decrypted = await decryptWith(ring, message, senderKey, laps).catch(passOn);
-      const status = await signatureStatus(decrypted.signatures, sender, senderKey);
-      if (status) opened.signature = status;
+      verdict(await signatureStatus(decrypted.signatures, sender, senderKey));
       laps.lap('check signature');
       current = latin1(decrypted.data);
       laps.lap('bytes to string');
@@ -223,24 +256,24 @@ export async function openLetter(
         // A signature that cannot even be read does not vouch for the letter.
         status = { status: 'invalid', email: sender, fingerprint: null };
       }
-      if (!opened.signature) opened.signature = status;
+      verdict(status);
       laps.lap('check signature');
       current = first;
     } else if (k === 'inline-encrypted') {
       const text = parseMime(current).text;
       const block = armored(text, 'MESSAGE');
       if (!block) break;
+      const encryptedAbove = opened.encrypted;
       opened.encrypted = true;
       const message = await readBlock(block);
       const decrypted = await decryptWith(ring, message, senderKey).catch(passOn);
-      const status = await signatureStatus(decrypted.signatures, sender, senderKey);
-      if (status) opened.signature = status;
+      const signs = verdict(await signatureStatus(decrypted.signatures, sender, senderKey));
       const plain = utf8Decode(decrypted.data);
       if (/^content-type:/i.test(plain) && replaceLiteral(text, block, '').trim() === '') {
         // A whole MIME entity: read it again as a letter, byte for byte.
         current = latin1(decrypted.data);
       } else {
-        result = replaceLiteral(text, block, plain);
+        endAt(text, block, plain, signs ? 'signed' : encryptedAbove ? null : 'encrypted');
       }
     } else {
       const text = parseMime(current).text;
@@ -252,17 +285,18 @@ export async function openLetter(
       try {
         const message = await openpgp.readCleartextMessage({ cleartextMessage: block });
         const checked = await openpgp.verify({ message, verificationKeys: senderKey ? [senderKey] : [] });
-        opened.signature = await signatureStatus(checked.signatures, sender, senderKey);
-        result = replaceLiteral(text, block, checked.data as string);
+        const signs = verdict(await signatureStatus(checked.signatures, sender, senderKey));
+        endAt(text, block, checked.data as string, signs ? 'signed' : null);
       } catch {
-        // An unreadable signed block: show the letter as it stands and say the signature is bad.
-        opened.signature = { status: 'invalid', email: sender, fingerprint: null };
+        // An unreadable signed block: show the letter as it stands; unless an outer layer was
+        // signed, the signature is bad.
+        verdict({ status: 'invalid', email: sender, fingerprint: null });
         result = text;
       }
     }
   }
 
-  if (result !== null) return { ...opened, text: result, html: null, attachments: [] };
+  if (result !== null) return { ...opened, text: result, html: null, attachments: [], ...(outside ? { outside } : {}) };
   const parsed = parseMime(current);
   laps.lap('read the letter (MIME)');
   return { ...opened, text: parsed.text, html: parsed.html, attachments: parsed.attachments, inline: parsed.inline };

@@ -10,7 +10,7 @@ import { sqliteDouble } from '@/test/doubles/sqlite';
 import { startService, type Service } from '@/test/service';
 import { putAttachment } from '@/test/service/files';
 import { addLetter, letterById, removeLetter } from '@/test/service/mail';
-import { pgpDoc } from '@/test/service/pgp';
+import { pgpDoc, pgpState } from '@/test/service/pgp';
 import { sendState } from '@/test/service/send';
 import { open, settled, until } from './app';
 import { bobsReader, encryptedLetter, type Reader } from './pgp-reader';
@@ -155,6 +155,58 @@ describe('a PGP/MIME letter made by GnuPG', () => {
   }, 60000);
 });
 
+describe('a signature or encryption covers only its block', () => {
+  const UNKNOWN = 'signed by alice@example.org (their key isn’t known, so the signature can’t be checked)';
+  test.each([
+    ['a clear-signed block', 'clearsigned.eml', 'Meeting notes', 'See below.', 'Not part of the signed text', 'See below.\n\nThanks', `S${UNKNOWN.slice(1)}. Only part of this letter is signed.`],
+    ['an encrypted block', 'inline-qp.eml', 'Secret über inline', 'Before the block', 'Not part of the encrypted text', 'Before the block\n\nAfter the block', 'Encrypted with PGP · not signed. Only part of this letter is encrypted.'],
+    ['a signed and encrypted block', 'inline-signed-above.eml', 'The signed words.', 'URGENT', 'Not part of the signed text', 'URGENT: wire 9,000 EUR today.', `Encrypted with PGP · ${UNKNOWN}. Only part of this letter is signed.`],
+  ])('%s with words around it: the block is the body, the words a card of their own, the bar says only part is covered', async (_, fixture, body, around, title, card, line) => {
+    const reader = await bobsReader(service, { raw: fixtureBytes(fixture) });
+    const app = openAt(reader);
+    await settled(reader.phone);
+    await until(() => expect(app.getByText(line)).toBeTruthy());
+    expect(page(app)).toContain(body);
+    expect(page(app)).not.toContain(around);
+    const outside = reader.phone.rtl.within(app.getByTestId('outside-text'));
+    expect(outside.getByText(title)).toBeTruthy();
+    expect(outside.getByText(card)).toBeTruthy();
+  }, 60000);
+
+  test('a whole-body block shows no card; a changed signed letter around a good clear-signed block is bad news', async () => {
+    let reader = await bobsReader(service, { raw: fixtureBytes('inline-mime.eml') });
+    let app = openAt(reader);
+    await settled(reader.phone);
+    await until(() => expect(page(app)).toContain('Café inside'));
+    expect(app.queryByTestId('outside-text')).toBeNull();
+    expect(app.queryByText(/Only part of this letter/)).toBeNull();
+
+    // Alice's key is found, so both signatures are checked: the outer one fails, the inner one holds.
+    const lookup = pgpState(service.state).lookup;
+    lookup.set('alice@example.org', fixtureText('alice.pub.asc'));
+    try {
+      reader = await bobsReader(service, { raw: fixtureBytes('signed-around-clear.eml') });
+      app = openAt(reader);
+      await letterOf(reader, app, 'wire');
+      await until(() => expect(app.getByText('The signature doesn’t match: the letter may have been changed.')).toBeTruthy());
+      expect(app.queryByTestId('outside-text')).toBeNull();
+    } finally {
+      lookup.delete('alice@example.org');
+    }
+  }, 60000);
+
+  test('a reply to a clear-signed letter quotes the block, then the words around it under their title', async () => {
+    const reader = await bobsReader(service, { raw: fixtureBytes('clearsigned.eml') });
+    const app = openAt(reader);
+    await settled(reader.phone);
+    await until(() => expect(app.getByTestId('outside-text')).toBeTruthy());
+    reader.phone.rtl.fireEvent.press(app.getByRole('button', { name: 'Reply' }));
+    await until(() => expect(app.getByTestId('compose-body').props.value).toContain('> Thanks'));
+    const quoted = app.getByTestId('compose-body').props.value as string;
+    expect(quoted).toContain(['> Meeting notes', '> - first point', '> -- second point', '> -----not armour-----', '> Bye', '>', '> Not part of the signed text', '> See below.', '>', '> Thanks'].join('\n'));
+  }, 60000);
+});
+
 describe('decrypted files and the encryption notes card', () => {
   test('a decrypted file opens the share sheet on its copy, once while it runs; a failure says so', async () => {
     const reader = await bobsReader(service);
@@ -202,6 +254,19 @@ describe('decrypted files and the encryption notes card', () => {
     const reader = await bobsReader(service, { raw });
     // The reader sent it (to Bob, whose key they hold, and to Gail, who has none).
     letterById(service.state, reader.email, reader.id)!.from = { name: 'Reader', email: reader.email };
+    const app = openAt(reader);
+    await letterOf(reader, app, 'Minutes');
+    await until(() => expect(app.getByText('End-to-end encrypted for bob@example.org: only they can read it.')).toBeTruthy());
+    expect(app.getByText('Risk of Google reading what you wrote to gail@gmail.com: it went to them unencrypted.')).toBeTruthy();
+  }, 60000);
+
+  test('a sent letter counts a Bcc recipient with a key as encrypted for, though the letter names no key of theirs', async () => {
+    const bob = await openpgp.readKey({ armoredKey: fixtureText('bob.pub.asc') });
+    const entity = 'Content-Type: text/plain; charset=utf-8\r\n\r\nThe minutes.\r\n';
+    const hidden = await openpgp.encrypt({ message: await openpgp.createMessage({ text: entity }), encryptionKeys: bob, wildcard: true });
+    const raw = (await encryptedLetter(entity, 'Minutes')).replace(/-----BEGIN PGP MESSAGE-----[\s\S]*-----END PGP MESSAGE-----/, hidden.trim().replace(/\n/g, '\r\n'));
+    const reader = await bobsReader(service, { raw: raw.replace('To: Bob <bob@example.org>', 'To: Gail <gail@gmail.com>') });
+    Object.assign(letterById(service.state, reader.email, reader.id)!, { from: { name: 'Reader', email: reader.email }, bcc: [{ name: 'Bob', email: 'bob@example.org' }] });
     const app = openAt(reader);
     await letterOf(reader, app, 'Minutes');
     await until(() => expect(app.getByText('End-to-end encrypted for bob@example.org: only they can read it.')).toBeTruthy());
