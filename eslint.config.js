@@ -5,6 +5,18 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        {
+          object: 'Alert',
+          property: 'alert',
+          message: 'Use showDialog (lib/ui/dialog): a system alert draws above the lock screen, where the app can’t close it.',
+        },
+      ],
+    },
+  },
+  {
     // Tests restart the app's modules with jest.resetModules() and require them afresh.
     files: ['**/*.test.ts', '**/*.test.tsx', 'test/**/*.ts'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },

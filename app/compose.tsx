@@ -5,7 +5,6 @@
 import React, { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
-  Alert,
   Keyboard,
   Pressable,
   ScrollView,
@@ -49,6 +48,7 @@ import {
 import { holdAccountFor, keepRestore, scheduleSend, takeRestore } from '@/lib/send/pipeline';
 import type { CarriedAttachment, ComposeMode, ComposeRestore, PickedFile } from '@/lib/send/types';
 import { sessionStore } from '@/lib/session/session';
+import { showDialog } from '@/lib/ui/dialog';
 import { fileSize } from '@/lib/ui/format';
 import { showSnack } from '@/lib/ui/snackbar';
 import { colors, fonts, radii } from '@/lib/ui/theme';
@@ -67,14 +67,14 @@ const SEED_MODES: readonly string[] = ['reply', 'reply_all', 'forward'];
 /** Asks whether a letter none of the user's keys opens should be forwarded still sealed. */
 export function askForwardSealed(): Promise<boolean> {
   return new Promise((resolve) => {
-    Alert.alert(
+    showDialog(
       'Forward it still sealed?',
       'None of your keys open this letter, so Ilvaren can’t forward what it says. Forwarded as it is, it stays sealed: only the people it was sealed for can read it.',
       [
         { text: 'Cancel', style: 'cancel', onPress: () => resolve(false) },
         { text: 'Forward sealed', onPress: () => resolve(true) },
       ],
-      { cancelable: true, onDismiss: () => resolve(false) },
+      { onDismiss: () => resolve(false) },
     );
   });
 }
@@ -601,18 +601,18 @@ export default function Compose() {
       return;
     }
     if ('ask' in stop) {
-      Alert.alert(
+      showDialog(
         stop.title,
         undefined,
         [
           { text: 'Cancel', style: 'cancel', onPress: release },
           { text: 'Send', onPress: go },
         ],
-        { cancelable: true, onDismiss: release },
+        { onDismiss: release },
       );
       return;
     }
-    Alert.alert(stop.title, stop.message);
+    showDialog(stop.title, stop.message);
     release();
   }, [committed, handOver, planHolds]);
 

@@ -1,5 +1,5 @@
 import React, { useCallback, useRef, useState } from 'react';
-import { Alert, Linking, StyleSheet, Text } from 'react-native';
+import { Linking, StyleSheet, Text } from 'react-native';
 import { useFocusEffect, useRouter } from 'expo-router';
 import { SettingsPage, SettingsRow, SettingsSection, settingsStyles } from '@/components/settings';
 import { useStillHere } from '@/components/settings/still-here';
@@ -9,6 +9,7 @@ import type { LinkedAccount, LinkedAccountList } from '@/lib/api/types';
 import type { Identity, Me } from '@/lib/mail/types';
 import { refreshFolders, refreshMe, useMail } from '@/lib/mail/store';
 import { apiUrl } from '@/lib/state/server';
+import { showDialog } from '@/lib/ui/dialog';
 import { showSnack } from '@/lib/ui/snackbar';
 import { colors, fonts } from '@/lib/ui/theme';
 
@@ -84,14 +85,14 @@ export default function SettingsAddresses() {
 
   const askRemove = (email: string) => {
     if (removingRef.current.has(email)) return;
-    Alert.alert(`Remove ${email}?`, 'Its folders disappear from your mailbox list and you can’t send from it any more. Nothing is deleted from that mailbox.', [
+    showDialog(`Remove ${email}?`, 'Its folders disappear from your mailbox list and you can’t send from it any more. Nothing is deleted from that mailbox.', [
       { text: 'Cancel', style: 'cancel' },
       { text: 'Remove', style: 'destructive', onPress: () => remove(email) },
     ]);
   };
 
   const askExternal = () => {
-    Alert.alert(
+    showDialog(
       'Add external account',
       'Gmail, iCloud and other providers are added in the webmail: Settings → Mail → Accounts → Add external account. They show up there with their own folders.',
       [

@@ -1,5 +1,5 @@
 import React, { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Alert, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useNavigation, useRouter } from 'expo-router';
 import Constants from 'expo-constants';
 import * as Clipboard from 'expo-clipboard';
@@ -14,6 +14,7 @@ import { folderName, mailStore, nextRetryAt, refreshMe, replay, useMail } from '
 import type { Me } from '@/lib/mail/types';
 import { apiUrl } from '@/lib/state/server';
 import { currentBuild } from '@/lib/update/update-check';
+import { showDialog } from '@/lib/ui/dialog';
 import { relativeDate } from '@/lib/ui/format';
 import { showSnack } from '@/lib/ui/snackbar';
 import { colors, fonts } from '@/lib/ui/theme';
@@ -164,7 +165,7 @@ const ChangeRow = memo(function ChangeRow({ change, title, queued, last }: { cha
   const open = () => {
     const ids = change.action.ids ?? [];
     const error = change.lastError ? `\nLast error: ${change.lastError}` : '';
-    Alert.alert('Waiting change', `${title}\n\nTried ${change.attempts}×${error}\n\nIDs:\n${ids.join('\n')}`, [
+    showDialog('Waiting change', `${title}\n\nTried ${change.attempts}×${error}\n\nIDs:\n${ids.join('\n')}`, [
       { text: 'Close', style: 'cancel' },
       { text: 'Discard', style: 'destructive', onPress: () => void discardChange(change.qid) },
     ]);
@@ -256,7 +257,7 @@ export function DeveloperBody() {
       // Ended after the page closed or the account changed: no entry, no alert.
       if (!here()) return;
       logDiag({ type: 'info', text: `Connection test · ${lines.join(' · ')}` });
-      Alert.alert('Connection test', `${apiUrl()}\n\n${lines.join('\n')}`);
+      showDialog('Connection test', `${apiUrl()}\n\n${lines.join('\n')}`);
     });
 
   const copyReport = () => {
@@ -271,7 +272,7 @@ export function DeveloperBody() {
   };
 
   const askDiscardAll = () => {
-    Alert.alert('Discard all waiting changes?', 'They won’t be sent. Your mail is reloaded from the server, so anything not synced shows as it really is there.', [
+    showDialog('Discard all waiting changes?', 'They won’t be sent. Your mail is reloaded from the server, so anything not synced shows as it really is there.', [
       { text: 'Cancel', style: 'cancel' },
       { text: 'Discard all', style: 'destructive', onPress: () => void discardAllChanges() },
     ]);

@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Alert, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useRouter } from 'expo-router';
 import { Button } from '@/components/Button';
 import { SIGN_OUT_EVERYWHERE_FAILED, signOutHere } from '@/components/mail/signOutHere';
@@ -8,6 +8,7 @@ import { api } from '@/lib/api';
 import type { Device } from '@/lib/api/types';
 import { isApiError } from '@/lib/api/errors';
 import { currentAccount } from '@/lib/session/accounts';
+import { showDialog } from '@/lib/ui/dialog';
 import { relativeDate } from '@/lib/ui/format';
 import { showSnack } from '@/lib/ui/snackbar';
 import { colors, fonts } from '@/lib/ui/theme';
@@ -72,7 +73,7 @@ export default function SettingsDevices() {
 
   const askSignOut = (device: Device) => {
     if (busyOrGone(device.id)) return;
-    Alert.alert('Sign out this device?', `${device.name} will need to sign in again.`, [
+    showDialog('Sign out this device?', `${device.name} will need to sign in again.`, [
       { text: 'Cancel', style: 'cancel' },
       { text: 'Sign out', style: 'destructive', onPress: () => signOutDevice(device) },
     ]);
@@ -96,7 +97,7 @@ export default function SettingsDevices() {
   const askEverywhere = () => {
     if (leaving.current) return;
     const account = currentAccount()?.id;
-    Alert.alert('Sign out everywhere?', 'Every phone signed in to this account, including this one, will be signed out.', [
+    showDialog('Sign out everywhere?', 'Every phone signed in to this account, including this one, will be signed out.', [
       { text: 'Cancel', style: 'cancel' },
       { text: 'Sign out everywhere', style: 'destructive', onPress: () => everywhere(account) },
     ]);

@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Alert, Pressable, Share, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, Share, StyleSheet, Text, View } from 'react-native';
 import * as Clipboard from 'expo-clipboard';
 import { Button } from '@/components/Button';
 import { SettingsPage, SettingsRow, SettingsSection, settingsStyles, useBusyAction } from '@/components/settings';
@@ -7,6 +7,7 @@ import { useStillHere } from '@/components/settings/still-here';
 import { api } from '@/lib/api';
 import { signUpMessage } from '@/lib/api/errors';
 import type { FriendInvite, FriendInviteList } from '@/lib/api/types';
+import { showDialog } from '@/lib/ui/dialog';
 import { showSnack } from '@/lib/ui/snackbar';
 import { colors, fonts } from '@/lib/ui/theme';
 
@@ -133,7 +134,7 @@ export default function SettingsInvites() {
 
   const askTakeBack = (invite: FriendInvite) => {
     if (takingRef.current.has(invite.id)) return;
-    Alert.alert('Take back this invitation?', 'The link stops working, and you can give the invitation to someone else.', [
+    showDialog('Take back this invitation?', 'The link stops working, and you can give the invitation to someone else.', [
       { text: 'Cancel', style: 'cancel' },
       { text: 'Take back', style: 'destructive', onPress: () => takeBack(invite) },
     ]);

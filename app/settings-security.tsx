@@ -1,11 +1,12 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Alert, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useRouter, type Href } from 'expo-router';
 import { ChoiceRow, SettingsPage, SettingsRow, SettingsSection, SettingsSwitch, useShown } from '@/components/settings';
 import { BIOMETRICS_LABEL, biometricsAvailable, LOCK_CHOICES, lockStore, saveLockSettings, unlock, useLock, type BiometricsInfo } from '@/lib/lock';
 import type { TwoFactorState } from '@/lib/mail/types';
 import { useMail } from '@/lib/mail/store';
 import { savePrefs, usePrefs } from '@/lib/settings/prefs';
+import { showDialog } from '@/lib/ui/dialog';
 import { colors, fonts, radii } from '@/lib/ui/theme';
 
 /** The two-step row's sub-line. */
@@ -51,7 +52,7 @@ export default function SettingsSecurity() {
       }
       if (lock.enabled) return;
       if (!bio.ok) {
-        Alert.alert('Not available', 'Set up a fingerprint, face unlock or a screen lock on this phone first.');
+        showDialog('Not available', 'Set up a fingerprint, face unlock or a screen lock on this phone first.');
         return;
       }
       asking.current = true;

@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Alert, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import Constants from 'expo-constants';
 import { useFocusEffect, useRouter, type Href } from 'expo-router';
 import { Avatar } from '@/components/Avatar';
@@ -16,6 +16,7 @@ import { refreshMe, useMail } from '@/lib/mail/store';
 import { currentAccount, useAccounts } from '@/lib/session/accounts';
 import { showSnack } from '@/lib/ui/snackbar';
 import { currentBuild, openDownload, useAppUpdate } from '@/lib/update/update-check';
+import { showDialog } from '@/lib/ui/dialog';
 import { colors, fonts } from '@/lib/ui/theme';
 
 interface InviteCounts {
@@ -96,7 +97,7 @@ export default function Settings() {
 
   const askSignOutEverywhere = useCallback(() => {
     if (signingOut.current) return;
-    Alert.alert('Sign out everywhere?', 'Every phone signed in to this account, including this one, will be signed out.', [
+    showDialog('Sign out everywhere?', 'Every phone signed in to this account, including this one, will be signed out.', [
       { text: 'Cancel', style: 'cancel' },
       { text: 'Sign out everywhere', style: 'destructive', onPress: () => signOut(true) },
     ]);

@@ -1,6 +1,7 @@
 import React, { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Stack } from 'expo-router';
+import { DialogHost } from '@/components/DialogHost';
 import { LockScreen } from '@/components/LockScreen';
 import { SnackbarHost } from '@/components/SnackbarHost';
 import { useLock } from '@/lib/lock';
@@ -52,6 +53,7 @@ export function RootNavigator({ fontsLoaded }: { fontsLoaded: boolean }) {
           <Stack.Protected guard={!signedIn}>{SIGNED_OUT_ROUTES.map(screen)}</Stack.Protected>
         </Stack>
         <SnackbarHost />
+        <DialogHost locked={locked} />
       </View>
       {locked ? <LockScreen /> : null}
     </View>

@@ -3,6 +3,7 @@
 // and retargets itself through the host. Required after a module reset, with the app's modules.
 import React, { useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { DialogHost } from '@/components/DialogHost';
 import { FolderDrawer } from '@/components/mail/FolderDrawer';
 import { FolderLooksSheet, type FolderSheetTarget } from '@/components/mail/FolderLooksSheet';
 
@@ -21,6 +22,7 @@ export function FolderSheetHost() {
         onAccounts={() => undefined}
       />
       <FolderLooksSheet target={target} onClose={() => setTarget(null)} onRetarget={setTarget} />
+      <DialogHost locked={false} />
     </SafeAreaProvider>
   );
 }

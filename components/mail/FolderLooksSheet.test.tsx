@@ -2,6 +2,7 @@
 // folder drawer: what goes on the wire for each choice and what the drawer shows after, every
 // failure line, the deletion lines, and work that ends after the sheet moved on.
 import type { ReactTestInstance } from 'react-test-renderer';
+import { spyDialogs } from '@/test/doubles/dialogs';
 import { secureStoreDouble } from '@/test/doubles/secure-store';
 import { sqliteDouble } from '@/test/doubles/sqlite';
 import { startService, type LoggedRequest, type Service } from '@/test/service';
@@ -333,9 +334,10 @@ describe('failures keep the sheet open with the choices made', () => {
   ])('%s', async (_name, fault, text) => {
     const a = await start();
     service.on('DELETE', '/v1/folders/:id', fault);
-    jest.spyOn(a.RN.Alert, 'alert').mockImplementation((_t, _m, buttons) => buttons?.find((b) => b.text === 'Delete')?.onPress?.());
+    const dialogs = spyDialogs();
     edit(a, 'Work');
     tap(a, 'Delete folder');
+    dialogs.answer('Delete', 'Delete “Work”?');
     await until(() => expect(a.screen!.getByText(text)).toBeTruthy());
     expect(sheetOpen(a)).toBe(true);
     expect(a.screen!.getByLabelText('Work')).toBeTruthy();
@@ -351,14 +353,19 @@ describe('deleting', () => {
     const a = await start(() => {
       for (let i = 0; i < n; i++) addLetter(service.state, ALICE, i ? 'Work/Old' : 'Work');
     });
-    const alert = jest.spyOn(a.RN.Alert, 'alert').mockImplementation((_t, _m, buttons) => buttons?.find((b) => b.text === 'Delete')?.onPress?.());
+    const dialogs = spyDialogs();
     edit(a, 'Work');
     tap(a, 'Delete folder');
-    expect(alert).toHaveBeenCalledWith(
-      'Delete “Work”?',
-      'The folder and any folders inside it are deleted. Their emails go to Trash, so you can still get them back from there.',
-      [expect.objectContaining({ text: 'Cancel', style: 'cancel' }), expect.objectContaining({ text: 'Delete', style: 'destructive' })],
-    );
+    expect(dialogs.showing()).toEqual({
+      title: 'Delete “Work”?',
+      message: 'The folder and any folders inside it are deleted. Their emails go to Trash, so you can still get them back from there.',
+      buttons: ['Cancel', 'Delete'],
+    });
+    expect(dialogs.alerts().at(-1)!.buttons).toEqual([
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Delete', style: 'destructive' },
+    ]);
+    dialogs.answer('Delete');
     await until(() => expect(snack(a)).toBe(text));
     await until(() => expect(sheetOpen(a)).toBe(false));
     expect(a.screen!.queryByLabelText(/^Work/)).toBeNull();
@@ -404,7 +411,7 @@ describe('work that outlives its moment', () => {
     // Again, and then "Delete folder" deletes the renamed folder.
     service.log.length = 0;
     service.on('PUT', '/v1/folders/:id/icon', { status: 500, body: { error: 'internal', message: 'Try later.' }, times: 1 });
-    jest.spyOn(a.RN.Alert, 'alert').mockImplementation((_t, _m, buttons) => buttons?.find((b) => b.text === 'Delete')?.onPress?.());
+    const dialogs = spyDialogs();
     edit(a, 'Jobs');
     typeName(a, 'Gigs');
     tap(a, 'lamp');
@@ -412,6 +419,7 @@ describe('work that outlives its moment', () => {
     await until(() => expect(a.screen!.getByText('Try later.')).toBeTruthy());
     await settled(a);
     tap(a, 'Delete folder');
+    dialogs.answer('Delete', 'Delete “Gigs”?');
     await until(() => expect(sheetOpen(a)).toBe(false));
     expect(wire()).toEqual([
       ['PATCH', '/v1/folders/Jobs', { name: 'Gigs' }],

@@ -1,5 +1,5 @@
 import React, { useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { Alert, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from '@/components/Button';
 import { FolderGlyph, type FolderGlyphName } from '@/components/FolderGlyph';
 import { Icon } from '@/components/Icon';
@@ -24,6 +24,7 @@ import {
 import { addFolder, deleteFolder, patchFolder, renameFolder, useMail } from '@/lib/mail/store';
 import type { Folder } from '@/lib/mail/types';
 import { accountsStore } from '@/lib/session/accounts';
+import { showDialog } from '@/lib/ui/dialog';
 import { showSnack } from '@/lib/ui/snackbar';
 import { colors, fonts, radii } from '@/lib/ui/theme';
 
@@ -190,7 +191,7 @@ export function FolderLooksSheet({ target, onClose, onRetarget }: FolderLooksShe
   function askDelete() {
     if (!editing || busy) return;
     const folder = editing;
-    Alert.alert(`Delete “${folder.name}”?`, DELETE_MESSAGE, [
+    showDialog(`Delete “${folder.name}”?`, DELETE_MESSAGE, [
       { text: 'Cancel', style: 'cancel' },
       {
         text: 'Delete',

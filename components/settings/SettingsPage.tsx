@@ -1,10 +1,11 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Alert, KeyboardAvoidingView, ScrollView, StyleSheet, Text, View, type ScrollViewProps } from 'react-native';
+import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View, type ScrollViewProps } from 'react-native';
 import { useRouter } from 'expo-router';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Frame } from '@/components/Frame';
 import { HeaderBar } from '@/components/HeaderBar';
 import { IconButton } from '@/components/IconButton';
+import { showDialog } from '@/lib/ui/dialog';
 import { colors, fonts, radii } from '@/lib/ui/theme';
 import { settingsStyles } from './styles';
 
@@ -125,7 +126,7 @@ export interface Confirmation {
 
 /** Asks before a destructive step: "Cancel" does nothing, the verb runs it. */
 export function confirmStep({ title, message, verb, onConfirm }: Confirmation): void {
-  Alert.alert(title, message, [
+  showDialog(title, message, [
     { text: 'Cancel', style: 'cancel' },
     { text: verb, style: 'destructive', onPress: onConfirm },
   ]);

@@ -1,6 +1,7 @@
 import React from 'react';
-import { Alert, Pressable, StyleSheet, Text, type TextStyle, type ViewStyle } from 'react-native';
-import { act, configure, fireEvent, render, screen } from '@testing-library/react-native';
+import { Pressable, StyleSheet, Text, type TextStyle, type ViewStyle } from 'react-native';
+import { act, configure, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { DialogHost } from '@/components/DialogHost';
 import { colors } from '@/lib/ui/theme';
 import { ChoiceRow, confirmStep, ErrorBox, SettingsRow, SettingsSection, SettingsSwitch, useBusyAction } from './index';
 
@@ -181,20 +182,21 @@ describe('settings kit', () => {
     await act(async () => finish(true));
   });
 
-  test('a confirmation: "Cancel" does nothing, the step’s verb runs it', () => {
-    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  test('a confirmation asks in the app’s dialog: "Cancel" does nothing, the step’s verb (in danger) runs it', () => {
     const step = jest.fn();
-    confirmStep({ title: 'Remove this device?', message: 'It will be signed out.', verb: 'Remove', onConfirm: step });
-    const [title, message, buttons] = alert.mock.calls[0];
-    expect([title, message]).toEqual(['Remove this device?', 'It will be signed out.']);
-    expect(buttons!.map((b) => [b.text, b.style])).toEqual([
-      ['Cancel', 'cancel'],
-      ['Remove', 'destructive'],
-    ]);
-    buttons![0].onPress?.();
+    const ask = () => confirmStep({ title: 'Remove this device?', message: 'It will be signed out.', verb: 'Remove', onConfirm: step });
+    render(<DialogHost locked={false} />);
+    act(ask);
+    const dialog = within(screen.getByTestId('dialog'));
+    expect(dialog.getByRole('header', { name: 'Remove this device?' })).toBeTruthy();
+    expect(dialog.getByText('It will be signed out.')).toBeTruthy();
+    expect(dialog.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(['Cancel', 'Remove']);
+    expect(flat(dialog.getByText('Remove')).color).toBe(colors.danger);
+    fireEvent.press(dialog.getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByTestId('dialog')).toBeNull();
     expect(step).not.toHaveBeenCalled();
-    buttons![1].onPress?.();
+    act(ask);
+    fireEvent.press(within(screen.getByTestId('dialog')).getByRole('button', { name: 'Remove' }));
     expect(step).toHaveBeenCalledTimes(1);
-    alert.mockRestore();
   });
 });

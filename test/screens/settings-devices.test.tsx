@@ -1,6 +1,8 @@
 // The devices and account-deletion pages against the fake service: devices are the account's
 // live sessions there, and signing one out really ends it.
+import { spyDialogs } from '@/test/doubles/dialogs';
 import { sqliteDouble } from '@/test/doubles/sqlite';
+import { pressHandlerOf } from '@/test/press-handler';
 import { startService, type Service } from '@/test/service';
 import { issueTokens } from '@/test/service/auth';
 import { addMailbox } from '@/test/service/mail';
@@ -33,16 +35,10 @@ async function page(emails: string[], route: string, title: string) {
   sqliteDouble.reset();
   const phone = await phoneWith(service, emails);
   const app = await onPage(phone, route, title);
-  const { Alert } = require('react-native') as typeof import('react-native');
-  const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-  /** Presses the button named `verb` of the newest alert. */
-  const answer = (verb: string) => {
-    const buttons = alert.mock.calls.at(-1)?.[2] ?? [];
-    const button = buttons.find((b) => b.text === verb);
-    if (!button) throw new Error(`no "${verb}" in the alert`);
-    phone.rtl.act(() => button.onPress?.());
-  };
-  return { phone, app, alert, answer, press: (name: string) => phone.rtl.fireEvent.press(app.getByRole('button', { name })) };
+  const dialogs = spyDialogs();
+  /** Presses the button named `verb` of the dialog on screen. */
+  const answer = (verb: string) => dialogs.answer(verb);
+  return { phone, app, dialogs, answer, press: (name: string) => phone.rtl.fireEvent.press(app.getByRole('button', { name })) };
 }
 
 const sessionOf = (phone: Phone) => phone.session.sessionStore.get();
@@ -53,7 +49,7 @@ describe('the devices page', () => {
     const email = newUser();
     const tablet = issueTokens(service.state, email, undefined, { name: 'Old tablet', platform: 'android' });
     const laptop = issueTokens(service.state, email, undefined, { name: 'Laptop', platform: '' });
-    const { phone, app, alert, answer } = await page([email], '/settings-devices', 'Devices');
+    const { phone, app, dialogs, answer } = await page([email], '/settings-devices', 'Devices');
     await until(() => expect(app.getByText('Old tablet')).toBeTruthy());
     // This phone: named as such, and no button of its own.
     const here = app.getAllByText(/ · this phone$/);
@@ -62,7 +58,7 @@ describe('the devices page', () => {
     expect(app.getByText(/^phone · last seen /)).toBeTruthy();
 
     phone.rtl.fireEvent.press(app.getAllByRole('button', { name: 'Sign out' })[0]);
-    expect(alert.mock.calls.at(-1)?.slice(0, 2)).toEqual(['Sign out this device?', 'Old tablet will need to sign in again.']);
+    expect(dialogs.showing()).toEqual({ title: 'Sign out this device?', message: 'Old tablet will need to sign in again.', buttons: ['Cancel', 'Sign out'] });
     answer('Cancel');
     expect(service.requests('/v1/devices/' + tablet.device_id, 'DELETE')).toHaveLength(0);
     phone.rtl.fireEvent.press(app.getAllByRole('button', { name: 'Sign out' })[0]);
@@ -162,9 +158,13 @@ describe('the devices page', () => {
     const other = newUser('held');
     const email = newUser();
     const tablet = issueTokens(service.state, email, undefined, { name: 'Tablet', platform: 'android' });
-    const { phone, app, alert, answer, press } = await page([other, email], '/settings-devices', 'Devices');
+    const { phone, app, dialogs, answer, press } = await page([other, email], '/settings-devices', 'Devices');
     press('Sign out everywhere');
-    expect(alert.mock.calls.at(-1)?.slice(0, 2)).toEqual(['Sign out everywhere?', 'Every phone signed in to this account, including this one, will be signed out.']);
+    expect(dialogs.showing()).toEqual({
+      title: 'Sign out everywhere?',
+      message: 'Every phone signed in to this account, including this one, will be signed out.',
+      buttons: ['Cancel', 'Sign out everywhere'],
+    });
     answer('Cancel');
     expect(service.requests('/v1/auth/logout-all', 'POST')).toHaveLength(0);
     press('Sign out everywhere');
@@ -179,18 +179,20 @@ describe('the devices page', () => {
   test('confirmed twice while the first runs, the account the first opened stays signed in', async () => {
     const other = newUser('held');
     const email = newUser();
-    const { phone, alert, press } = await page([other, email], '/settings-devices', 'Devices');
+    const { phone, app, dialogs, answer, press } = await page([other, email], '/settings-devices', 'Devices');
     const hold = service.on('POST', '/v1/auth/logout-all', { hold: true, times: 1 });
-    press('Sign out everywhere');
-    const first = alert.mock.calls.at(-1)![2]!;
-    press('Sign out everywhere');
-    const second = alert.mock.calls.at(-1)![2]!;
-    phone.rtl.act(() => first.find((b) => b.text === 'Sign out everywhere')!.onPress!());
-    phone.rtl.act(() => second.find((b) => b.text === 'Sign out everywhere')!.onPress!());
+    // Two taps inside one frame: two dialogs, the second waiting for the first.
+    const tap = pressHandlerOf(app.getByRole('button', { name: 'Sign out everywhere' }));
+    phone.rtl.act(() => {
+      tap();
+      tap();
+    });
+    answer('Sign out everywhere');
+    answer('Sign out everywhere');
+    expect(dialogs.alerts()).toHaveLength(2);
     // A tap on the button meanwhile asks nothing more.
-    const asked = alert.mock.calls.length;
     press('Sign out everywhere');
-    expect(alert.mock.calls.length).toBe(asked);
+    expect(dialogs.alerts()).toHaveLength(2);
     hold();
     await until(() => expect(sessionOf(phone)).toMatchObject({ status: 'signedIn', account: { email: other } }));
     await new Promise((r) => setTimeout(r, 300));
@@ -199,18 +201,23 @@ describe('the devices page', () => {
     expect(phone.accounts.accounts().map((a) => a.email)).toEqual([other]);
   });
 
-  test('a second alert confirmed after the first sign-out ended leaves the account it opened signed in', async () => {
+  test('a second dialog still open when the first sign-out ends closes unanswered; the account it opened stays signed in', async () => {
     const other = newUser('held');
     const email = newUser();
-    const { phone, alert, press } = await page([other, email], '/settings-devices', 'Devices');
-    // Two quick taps: two alerts, both open before either is answered.
-    press('Sign out everywhere');
-    press('Sign out everywhere');
-    const [first, second] = alert.mock.calls.slice(-2).map((call) => call[2]!.find((b) => b.text === 'Sign out everywhere')!);
-    phone.rtl.act(() => first.onPress!());
+    const { phone, app, dialogs, answer } = await page([other, email], '/settings-devices', 'Devices');
+    const hold = service.on('POST', '/v1/auth/logout-all', { hold: true, times: 1 });
+    // Two quick taps: two dialogs, both asked before either is answered.
+    const tap = pressHandlerOf(app.getByRole('button', { name: 'Sign out everywhere' }));
+    phone.rtl.act(() => {
+      tap();
+      tap();
+    });
+    answer('Sign out everywhere');
+    expect(dialogs.showing()?.title).toBe('Sign out everywhere?');
+    hold();
     await until(() => expect(sessionOf(phone)).toMatchObject({ status: 'signedIn', account: { email: other } }));
     await until(() => expect(snack(phone)).toBe(`Signed out. ${other} is open.`));
-    phone.rtl.act(() => second.onPress!());
+    expect(dialogs.showing()).toBeNull();
     await new Promise((r) => setTimeout(r, 300));
     expect(sessionOf(phone)).toMatchObject({ status: 'signedIn', account: { email: other } });
     expect(service.requests('/v1/auth/logout-all', 'POST')).toHaveLength(1);
