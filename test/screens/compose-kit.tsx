@@ -3,7 +3,8 @@
 // a user takes on it. The user signs in once per test file; each test starts a fresh process
 // over the stored session, so module state is new and the account, keys and mail stay.
 import * as openpgp from 'openpgp';
-import { AccessibilityInfo, Alert, type AlertButton } from 'react-native';
+import { AccessibilityInfo } from 'react-native';
+import { spyDialogs, type Dialogs } from '@/test/doubles/dialogs';
 import { pickersDouble } from '@/test/doubles/pickers';
 import { secureStoreDouble } from '@/test/doubles/secure-store';
 import type { Service } from '@/test/service';
@@ -18,7 +19,7 @@ export interface Composer {
   router: typeof import('expo-router').router;
   letters: typeof import('@/lib/pgp/letters');
   pipeline: typeof import('@/lib/send/pipeline');
-  alerts: jest.SpyInstance<void, Parameters<typeof Alert.alert>>;
+  dialogs: Dialogs;
 }
 
 let user: string | null = null;
@@ -46,7 +47,7 @@ afterEach(() => {
 });
 
 /**
- * A fresh process over the signed-in account, with Alert and reduce motion spied, started at
+ * A fresh process over the signed-in account, with its dialogs and reduce motion spied, started at
  * `at` (the mailbox by default, and then waited for).
  */
 export async function startPhone(at = '/'): Promise<Omit<Composer, 'screen'> & { screen: ReturnType<typeof open> }> {
@@ -54,7 +55,7 @@ export async function startPhone(at = '/'): Promise<Omit<Composer, 'screen'> & {
   for (const [k, v] of Object.entries(stored)) secureStoreDouble.data.set(k, v);
   const phone = restart();
   const rn = require('react-native') as typeof import('react-native');
-  const alerts = jest.spyOn(rn.Alert, 'alert').mockImplementation(() => undefined);
+  const dialogs = spyDialogs();
   jest.spyOn(rn.AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(false);
   const screen = open(phone, at);
   await settled(phone);
@@ -65,7 +66,7 @@ export async function startPhone(at = '/'): Promise<Omit<Composer, 'screen'> & {
     router: require('expo-router').router,
     letters: require('@/lib/pgp/letters'),
     pipeline: require('@/lib/send/pipeline'),
-    alerts: alerts as unknown as Composer['alerts'],
+    dialogs,
   };
 }
 
@@ -97,12 +98,9 @@ export function pressSnackAction(c: Composer, label: string) {
   c.phone.rtl.fireEvent.press(c.screen.getByLabelText(label));
 }
 
-/** Answers the last alert by its button's text. */
+/** Answers the dialog on screen by its button's label. */
 export function answerAlert(c: Composer, text: string) {
-  const buttons = (c.alerts.mock.calls.at(-1)?.[2] ?? []) as AlertButton[];
-  const button = buttons.find((b) => b.text === text);
-  if (!button) throw new Error(`no alert button ${text}`);
-  c.phone.rtl.act(() => button.onPress?.());
+  c.dialogs.answer(text);
 }
 
 /** Lets the send animation measure itself, so its clock starts. */

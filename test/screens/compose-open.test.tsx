@@ -216,29 +216,36 @@ describe('opening PGP letters', () => {
     expect(body(c)).toContain('> -----BEGIN PGP MESSAGE-----');
   });
 
-  it('a sealed forward asks first: "Cancel" closes, "Forward sealed" carries its parts', async () => {
+  it('a sealed forward asks first: "Cancel" and the back key close, "Forward sealed" carries its parts', async () => {
     const parts = [
       { filename: '', mime: 'application/pgp-encrypted', bytes: 'Version: 1' },
       { filename: 'encrypted.asc', mime: 'application/octet-stream', bytes: armored },
     ];
     const id = inbox({ subject: 'Sealed', text: '', attachments: parts });
     const c = await openCompose({ mode: 'forward', ref: id }, { waitFrom: false });
-    await until(() => expect(c.alerts).toHaveBeenCalled());
-    const [title, message, buttons, options] = c.alerts.mock.calls[0];
-    expect(title).toBe('Forward it still sealed?');
-    expect(message).toBe(
-      'None of your keys open this letter, so Ilvaren can’t forward what it says. Forwarded as it is, it stays sealed: only the people it was sealed for can read it.',
-    );
-    expect(buttons!.map((b) => [b.text, b.style])).toEqual([
-      ['Cancel', 'cancel'],
-      ['Forward sealed', undefined],
+    await until(() => expect(c.dialogs.showing()).not.toBeNull());
+    expect(c.dialogs.showing()).toEqual({
+      title: 'Forward it still sealed?',
+      message:
+        'None of your keys open this letter, so Ilvaren can’t forward what it says. Forwarded as it is, it stays sealed: only the people it was sealed for can read it.',
+      buttons: ['Cancel', 'Forward sealed'],
+    });
+    expect(c.dialogs.alerts()[0].buttons).toEqual([
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Forward sealed', style: undefined },
     ]);
-    expect(options).toMatchObject({ cancelable: true });
     answerAlert(c, 'Cancel');
     await until(() => expect(c.screen.getPathname()).toBe('/'));
 
+    // The back key is its "Cancel".
     c.phone.rtl.act(() => c.router.push({ pathname: '/compose', params: { mode: 'forward', ref: id } }));
-    await until(() => expect(c.alerts).toHaveBeenCalledTimes(2));
+    await until(() => expect(c.dialogs.showing()?.title).toBe('Forward it still sealed?'));
+    c.dialogs.back();
+    await until(() => expect(c.screen.getPathname()).toBe('/'));
+
+    c.phone.rtl.act(() => c.router.push({ pathname: '/compose', params: { mode: 'forward', ref: id } }));
+    await until(() => expect(c.dialogs.showing()?.title).toBe('Forward it still sealed?'));
+    expect(c.dialogs.alerts()).toHaveLength(3);
     answerAlert(c, 'Forward sealed');
     await loaded(c);
     expect(c.screen.getByText('encrypted.asc')).toBeTruthy();

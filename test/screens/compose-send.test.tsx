@@ -6,6 +6,7 @@ import path from 'path';
 import * as openpgp from 'openpgp';
 import { StyleSheet } from 'react-native';
 import { pickersDouble } from '@/test/doubles/pickers';
+import { pressHandlerOf } from '@/test/press-handler';
 import { startService, type Service } from '@/test/service';
 import { pgpState } from '@/test/service/pgp';
 import { sendState } from '@/test/service/send';
@@ -56,7 +57,6 @@ afterEach(() => {
 
 const sent = () => sendState(service.state).sent.filter((s) => s.user === me);
 const chipLabels = (c: Composer) => c.screen.queryAllByTestId(/^chip-/).map((b) => b.props.accessibilityLabel as string);
-const lastAlert = (c: Composer) => c.alerts.mock.calls.at(-1)!;
 
 describe('Send', () => {
   it.each<[string, (c: Composer) => void, string, string | undefined]>([
@@ -77,8 +77,8 @@ describe('Send', () => {
     const c = await openCompose();
     fill(c);
     press(c, 'Send');
-    expect(c.alerts).toHaveBeenCalledTimes(1);
-    expect(lastAlert(c).slice(0, 2)).toEqual([title, message]);
+    expect(c.dialogs.alerts()).toHaveLength(1);
+    expect(c.dialogs.showing()).toMatchObject({ title, message });
     expect(snack(c)).toBeNull();
   });
 
@@ -102,36 +102,44 @@ describe('Send', () => {
     c0.phone.rtl.act(() => c0.router.push({ pathname: '/compose', params: { restore: key } }));
     await until(() => expect(c0.screen.getByText('—')).toBeTruthy());
     press(c0, 'Send');
-    expect(lastAlert(c0).slice(0, 2)).toEqual(['No sender', 'Pick the address to send from.']);
+    expect(c0.dialogs.showing()).toEqual({ title: 'No sender', message: 'Pick the address to send from.', buttons: ['OK'] });
   });
 
   it('two presses and two "Send" answers on a subjectless letter send once; "Cancel" lets Send ask again', async () => {
     const c = await openCompose();
     typeInto(c, 'To', 'pat@example.test ');
-    press(c, 'Send');
-    press(c, 'Send');
-    expect(c.alerts).toHaveBeenCalledTimes(1);
+    // Two taps inside one frame, before the dialog draws over the header.
+    const tapSend = pressHandlerOf(c.screen.getByLabelText('Send'));
+    c.phone.rtl.act(() => {
+      tapSend();
+      tapSend();
+    });
+    expect(c.dialogs.alerts()).toHaveLength(1);
     answerAlert(c, 'Cancel');
     press(c, 'Send');
-    expect(c.alerts).toHaveBeenCalledTimes(2);
-    const [, , buttons, options] = lastAlert(c);
-    expect(buttons!.map((b) => [b.text, b.style])).toEqual([
-      ['Cancel', 'cancel'],
-      ['Send', undefined],
+    expect(c.dialogs.alerts()).toHaveLength(2);
+    expect(c.dialogs.alerts().at(-1)!.buttons).toEqual([
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Send', style: undefined },
     ]);
-    // Dismissing the alert lets Send ask again too.
-    c.phone.rtl.act(() => options!.onDismiss!());
+    // The back key on the dialog lets Send ask again too.
+    c.dialogs.back();
+    expect(c.dialogs.showing()).toBeNull();
     press(c, 'Send');
-    expect(c.alerts).toHaveBeenCalledTimes(3);
+    expect(c.dialogs.alerts()).toHaveLength(3);
     const shown: (string | null)[] = [];
     const stop = c.phone.snackbar.snackStore.subscribe(() => shown.push(snack(c)));
-    answerAlert(c, 'Send');
-    answerAlert(c, 'Send');
+    // The dialog's "Send" tapped twice inside one frame.
+    const answerSend = pressHandlerOf(c.phone.rtl.within(c.screen.getByTestId('dialog')).getByRole('button', { name: 'Send' }));
+    c.phone.rtl.act(() => {
+      answerSend();
+      answerSend();
+    });
     stop();
     expect(shown).toEqual(['Sending…']);
     // Handed over: the header holds no Send button any more.
     expect(c.screen.queryByLabelText('Send')).toBeNull();
-    expect(c.alerts).toHaveBeenCalledTimes(3);
+    expect(c.dialogs.alerts()).toHaveLength(3);
     await until(() => expect(sent().some((s) => JSON.stringify(s.body).includes('pat@example.test'))).toBe(true), 10000);
     await wait(500);
     expect(service.requests('/v1/send', 'POST').filter((r) => JSON.stringify(r.body).includes('pat@example.test'))).toHaveLength(1);
@@ -142,7 +150,7 @@ describe('Send', () => {
     setText(c, 'Subject', 'Typed');
     typeInto(c, 'To', 'tia@example.test');
     press(c, 'Send');
-    expect(c.alerts).not.toHaveBeenCalled();
+    expect(c.dialogs.alerts()).toEqual([]);
     expect(snack(c)).toBe('Sending…');
     // While it plays the form takes no touch and is hidden from screen readers, and the header is empty.
     const form = c.screen.getByTestId('compose-form', { includeHiddenElements: true });

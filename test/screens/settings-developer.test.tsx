@@ -315,6 +315,7 @@ test('the tools share one slot; the connection test offline and refused: "✗" l
     expect({ what, title: alert.title, server, blank }).toEqual({ what, title: 'Connection test', server: service.url, blank: '' });
     expect(got).toHaveLength(2);
     got.forEach((line, i) => expect({ what, line }).toEqual({ what, line: expect.stringMatching(lines[i]) }));
+    dialogs.answer('OK', 'Connection test');
     const entries = diag().slice(0, diag().length - logged);
     expect(entries.filter((e) => e.type === 'info')).toEqual([expect.objectContaining({ type: 'info', text: `Connection test · ${got.join(' · ')}` })]);
     await until(() => expect(app.getByText('Test connection')).toBeTruthy());
@@ -368,6 +369,7 @@ test('the copied report holds no secret: after an SRP sign-in with its keys, fai
   phone.rtl.fireEvent.press(app.getByText('Test connection'));
   await until(() => expect(dialogs.alerts()).toHaveLength(1));
   await until(() => expect(app.getByText('Test connection')).toBeTruthy());
+  dialogs.answer('OK', 'Connection test');
   expect(service.requests('/v1/auth/refresh', 'POST').length).toBeGreaterThan(refreshes);
   service.on('GET', '/v1/me', { drop: true, times: 1 });
   phone.rtl.fireEvent.press(app.getByText('Test connection'));

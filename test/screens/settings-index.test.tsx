@@ -4,6 +4,7 @@
 import { StyleSheet, type ViewStyle } from 'react-native';
 import { spyDialogs } from '@/test/doubles/dialogs';
 import { secureStoreDouble } from '@/test/doubles/secure-store';
+import { pressHandlerOf } from '@/test/press-handler';
 import { startService, type Service } from '@/test/service';
 import { setInvites } from '@/test/service/invites';
 import { addLetter, addMailbox, mailboxOf } from '@/test/service/mail';
@@ -208,29 +209,31 @@ describe('signing out from the index', () => {
     expect(service.requests('/v1/auth/logout', 'POST')).toHaveLength(1);
   });
 
-  test('with one account: no note; "Sign out everywhere" goes only from its alert, "Cancel" sends nothing; then the sign-in screen, no line', async () => {
+  test('with one account: no note; "Sign out everywhere" goes only from its dialog, "Cancel" sends nothing; then the sign-in screen, no line', async () => {
     const phone = await phoneWith(service, [BOB]);
     const app = await onPage(phone, '/settings', 'Settings');
     expect(app.queryByText(/^Signs out of this account only/)).toBeNull();
-    const { Alert } = require('react-native') as typeof import('react-native');
-    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    const dialogs = spyDialogs();
 
     phone.rtl.fireEvent.press(app.getByText('Sign out everywhere'));
-    expect(alert).toHaveBeenCalledTimes(1);
-    const [title, message, buttons] = alert.mock.calls[0];
-    expect(title).toBe('Sign out everywhere?');
-    expect(message).toBe('Every phone signed in to this account, including this one, will be signed out.');
-    expect(buttons!.map((b) => [b.text, b.style])).toEqual([
-      ['Cancel', 'cancel'],
-      ['Sign out everywhere', 'destructive'],
+    expect(dialogs.showing()).toEqual({
+      title: 'Sign out everywhere?',
+      message: 'Every phone signed in to this account, including this one, will be signed out.',
+      buttons: ['Cancel', 'Sign out everywhere'],
+    });
+    expect(dialogs.alerts().map((a) => a.buttons)).toEqual([
+      [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Sign out everywhere', style: 'destructive' },
+      ],
     ]);
-    buttons![0].onPress?.();
+    dialogs.answer('Cancel');
     await new Promise((r) => setTimeout(r, 200));
     expect(service.requests('/v1/auth/logout-all', 'POST')).toHaveLength(0);
     expect(phone.session.sessionStore.get().status).toBe('signedIn');
 
     phone.rtl.fireEvent.press(app.getByText('Sign out everywhere'));
-    alert.mock.calls[1][2]![1].onPress?.();
+    dialogs.answer('Sign out everywhere');
     await until(() => expect(app.getPathname()).toBe('/sign-in'));
     expect(snack(phone)).toBeNull();
     expect(service.requests('/v1/auth/logout-all', 'POST')).toHaveLength(1);
@@ -241,16 +244,15 @@ describe('signing out from the index', () => {
     const phone = await phoneWith(service, [ALICE, CAROL, DAN, BOB]);
     const app = await onPage(phone, '/settings', 'Settings');
     expect(app.getByText('Signs out of this account only. The next of your 3 other accounts opens.')).toBeTruthy();
-    const { Alert } = require('react-native') as typeof import('react-native');
-    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    const dialogs = spyDialogs();
 
     const release = service.on('POST', '/v1/auth/logout', { hold: true });
     phone.rtl.fireEvent.press(app.getByText('Sign out'));
     await until(() => expect(service.requests('/v1/auth/logout', 'POST')).toHaveLength(1));
     phone.rtl.fireEvent.press(app.getByText('Sign out'));
     phone.rtl.fireEvent.press(app.getByText('Sign out everywhere'));
-    // An alert opened before the tap is answered after it.
-    for (const call of alert.mock.calls) call[2]?.[1]?.onPress?.();
+    // Nothing is asked while the sign-out runs.
+    expect(dialogs.alerts()).toEqual([]);
     phone.rtl.fireEvent.press(app.getByLabelText('Switch account'));
     expect(app.queryByText('Accounts')).toBeNull();
     // The look stays: no spinner on the buttons.
@@ -263,5 +265,26 @@ describe('signing out from the index', () => {
     expect(phone.accounts.accounts().map((e) => e.email)).toEqual([ALICE, CAROL, DAN]);
     expect(service.requests('/v1/auth/logout', 'POST')).toHaveLength(1);
     expect(service.requests('/v1/auth/logout-all', 'POST')).toHaveLength(0);
+  });
+
+  test('two quick taps on "Sign out everywhere": the account it was asked in is signed out, the one that opens is not', async () => {
+    const phone = await phoneWith(service, [ALICE, BOB]);
+    const app = await onPage(phone, '/settings', 'Settings');
+    const dialogs = spyDialogs();
+    const tap = pressHandlerOf(app.getByText('Sign out everywhere'));
+    // Both taps inside one frame, before the first dialog has drawn.
+    phone.rtl.act(() => {
+      tap();
+      tap();
+    });
+    dialogs.answer('Sign out everywhere', 'Sign out everywhere?');
+    await until(() => expect(snack(phone)).toBe(`Signed out. ${ALICE} is open.`));
+    // The second question was Bob's: it went with him, and nothing is left to confirm for Alice.
+    expect(dialogs.alerts()).toHaveLength(2);
+    expect(dialogs.showing()).toBeNull();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(phone.session.sessionStore.get()).toMatchObject({ status: 'signedIn', account: { email: ALICE } });
+    expect(phone.accounts.accounts().map((e) => e.email)).toEqual([ALICE]);
+    expect(service.requests('/v1/auth/logout-all', 'POST')).toHaveLength(1);
   });
 });

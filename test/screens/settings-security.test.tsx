@@ -2,6 +2,7 @@
 // phone's biometrics make of the app lock, what is stored when the lock is turned on, off and
 // timed, the account rows, and choices that show before the secure store has written them.
 import { StyleSheet, type ViewStyle } from 'react-native';
+import { spyDialogs } from '@/test/doubles/dialogs';
 import { secureStoreDouble } from '@/test/doubles/secure-store';
 import { startService, type Service } from '@/test/service';
 import { addMailbox, mailboxOf } from '@/test/service/mail';
@@ -60,8 +61,7 @@ describe('the security page', () => {
     const phone = await phoneWith(service, [ME]);
     const { AuthenticationType } = auth();
     const app = await onPage(phone, '/settings-security', 'Security');
-    const { Alert } = require('react-native') as typeof import('react-native');
-    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    const dialogs = spyDialogs();
     const cases: { set: () => void; title: string; sub: string }[] = [
       {
         set: () => auth().localAuthDouble.set({ types: [AuthenticationType.FINGERPRINT, AuthenticationType.FACIAL_RECOGNITION] }),
@@ -80,10 +80,14 @@ describe('the security page', () => {
     }
     // None enrolled: the switch says why and stores nothing; no prompt shows.
     const writes = secureStoreDouble.log.filter((e) => e.key === LOCK_KEY).length;
+    const notAvailable = { title: 'Not available', message: 'Set up a fingerprint, face unlock or a screen lock on this phone first.', buttons: ['OK'] };
     phone.rtl.fireEvent(lockSwitch(app), 'valueChange', true);
+    expect(dialogs.showing()).toEqual(notAvailable);
+    dialogs.answer('OK');
     phone.rtl.fireEvent.press(app.getByText('Lock with fingerprint'));
-    expect(alert).toHaveBeenCalledTimes(2);
-    expect(alert).toHaveBeenCalledWith('Not available', 'Set up a fingerprint, face unlock or a screen lock on this phone first.');
+    expect(dialogs.showing()).toEqual(notAvailable);
+    dialogs.answer('OK');
+    expect(dialogs.alerts()).toHaveLength(2);
     await new Promise((r) => setTimeout(r, 100));
     expect(auth().localAuthDouble.prompts()).toEqual([]);
     expect(secureStoreDouble.log.filter((e) => e.key === LOCK_KEY)).toHaveLength(writes);

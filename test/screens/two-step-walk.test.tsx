@@ -2,6 +2,7 @@
 // two-step sign-in with an authenticator that scans the page's QR code, find this phone on the
 // devices page, sign out everywhere, and sign in again with the authenticator's code.
 import { URI, type TOTP } from 'otpauth';
+import { spyDialogs } from '@/test/doubles/dialogs';
 import { secureStoreDouble } from '@/test/doubles/secure-store';
 import { sqliteDouble } from '@/test/doubles/sqlite';
 import { startService, type Service } from '@/test/service';
@@ -74,10 +75,9 @@ test('two-step sign-in turned on from the settings holds at the next sign-in', a
   await until(() => expect(app.getByText(/ · this phone$/)).toBeTruthy());
 
   // 5. Sign out everywhere: the sign-in screen.
-  const { Alert } = require('react-native') as typeof import('react-native');
-  const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  const dialogs = spyDialogs();
   press('Sign out everywhere');
-  phone.rtl.act(() => alert.mock.calls.at(-1)![2]!.find((b) => b.text === 'Sign out everywhere')!.onPress!());
+  dialogs.answer('Sign out everywhere', 'Sign out everywhere?');
   await until(() => expect(phone.session.sessionStore.get().status).toBe('signedOut'));
   expect(service.requests('/v1/auth/logout-all', 'POST')).toHaveLength(1);
 
