@@ -91,16 +91,20 @@ describe('the devices page', () => {
     expect(app.getByText('Tablet')).toBeTruthy();
   });
 
-  test('one request per device: alerts answered while its sign-out runs, or after it ended, send nothing more', async () => {
+  test('one request per device: dialogs answered while its sign-out runs, or after it ended, send nothing more', async () => {
     const email = newUser();
     const tablet = issueTokens(service.state, email, undefined, { name: 'Tablet', platform: 'android' });
-    const { phone, app, alert } = await page([email], '/settings-devices', 'Devices');
+    const { phone, app, dialogs, answer } = await page([email], '/settings-devices', 'Devices');
     await until(() => expect(app.getByText('Tablet')).toBeTruthy());
-    // Three taps before any alert is answered: three alerts.
-    for (let i = 0; i < 3; i++) phone.rtl.fireEvent.press(app.getByRole('button', { name: 'Sign out' }));
-    const alerts = alert.mock.calls.filter((c) => c[0] === 'Sign out this device?');
-    expect(alerts).toHaveLength(3);
-    const confirm = (i: number) => phone.rtl.act(() => alerts[i][2]!.find((b) => b.text === 'Sign out')!.onPress?.());
+    // Three taps inside one frame, before any dialog is answered: three dialogs, one after another.
+    const tap = pressHandlerOf(app.getByRole('button', { name: 'Sign out' }));
+    phone.rtl.act(() => {
+      for (let i = 0; i < 3; i++) tap();
+    });
+    const confirm = (i: number) => {
+      expect({ i, shown: dialogs.showing()?.title }).toEqual({ i, shown: 'Sign out this device?' });
+      answer('Sign out');
+    };
     const deletes = () => service.requests('/v1/devices/' + tablet.device_id, 'DELETE').length;
     const lines: (string | null)[] = [];
     const unsubscribe = phone.snackbar.snackStore.subscribe(() => lines.push(snack(phone)));
@@ -114,6 +118,8 @@ describe('the devices page', () => {
     confirm(2);
     await new Promise((r) => setTimeout(r, 300));
     unsubscribe();
+    expect(dialogs.alerts().filter((d) => d.title === 'Sign out this device?')).toHaveLength(3);
+    expect(dialogs.showing()).toBeNull();
     expect(deletes()).toBe(1);
     expect(lines.filter((l) => l === 'Tablet signed out')).toHaveLength(1);
     expect(app.queryByText('Tablet')).toBeNull();
