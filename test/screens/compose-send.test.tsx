@@ -230,7 +230,7 @@ describe('opened by a link with nothing beneath', () => {
         return `/compose?mode=forward&ref=${encodeURIComponent(id)}`;
       },
       async (c) => {
-        await until(() => expect(c.alerts.mock.calls.at(-1)?.[0]).toBe('Forward it still sealed?'));
+        await until(() => expect(c.dialogs.showing()?.title).toBe('Forward it still sealed?'));
         answerAlert(c, 'Cancel');
       },
     ],
