@@ -210,6 +210,36 @@ describe('MessageList', () => {
     expect(list.props.refreshControl.props).toMatchObject({ refreshing: true, onRefresh, colors: [colors.accent] });
   });
 
+  it('draws the rows that come after all had left, whatever it measured while hidden', async () => {
+    // A screen beneath another is laid out at 0 × 0 in a browser: the list measures its rows so.
+    const measure = jest.requireMock<Record<'measureItemLayout' | 'measureParentSize' | 'measureFirstChildLayout', jest.Mock>>(
+      '@shopify/flash-list/dist/recyclerview/utils/measureLayout',
+    );
+    const sized = (w: number, h: number, rowH: number) => {
+      measure.measureParentSize.mockImplementation(() => ({ x: 0, y: 0, width: w, height: h }));
+      measure.measureFirstChildLayout.mockImplementation(() => ({ x: 0, y: 0, width: w, height: h }));
+      measure.measureItemLayout.mockImplementation(() => ({ x: 0, y: 0, width: w && 400, height: rowH }));
+    };
+    try {
+      sized(400, 900, 81);
+      const one = letter(1, { seen: false });
+      const view = await draw(props({ messages: [one] }));
+      expect(screen.getByTestId(`row-${one.id}`)).toBeTruthy();
+      sized(0, 0, 0);
+      await view.again(props({ messages: [{ ...one, seen: true }] }));
+      await view.again(props({ messages: [{ ...one, seen: true, flagged: true }] }));
+      await view.again(props({ messages: [] }));
+      sized(400, 900, 81);
+      const next = letters(35).map((m) => ({ ...m, id: `INBOX.w.${m.uid}` }));
+      await view.again(props({ messages: next }));
+      expect(screen.getByTestId(`row-${next[0].id}`)).toBeTruthy();
+      expect(screen.getByTestId(`row-${next[5].id}`)).toBeTruthy();
+    } finally {
+      sized(400, 900, 100);
+      measure.measureFirstChildLayout.mockImplementation(() => ({ x: 0, y: 0, width: 400, height: 900 }));
+    }
+  });
+
   describe('in a list of 2,000 letters', () => {
     const drawsOf = (m: MessageSummary) => jest.mocked(relativeDate).mock.calls.filter(([d]) => d === m.date).length;
     const drawn = () => new Set(jest.mocked(relativeDate).mock.calls.map(([d]) => d)).size;

@@ -1,4 +1,4 @@
-import React, { memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
+import React, { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -135,6 +135,14 @@ export function MessageList({
   // Entering or leaving selection mode redraws every row anyway.
   const press = selecting ? toggle : open;
 
+  // The recycling list estimates the rows it hasn't drawn from the sizes it measured last, also
+  // those of a list that was hidden (every row 0 × 0) and then lost its rows: nothing measures
+  // them again, and rows estimated at no height are never drawn. A list that had no rows starts
+  // a fresh one when rows come.
+  const hasRows = messages.length > 0;
+  const [rows, setRows] = useState({ had: hasRows, round: 0 });
+  if (rows.had !== hasRows) setRows({ had: hasRows, round: hasRows ? rows.round + 1 : rows.round });
+
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<MessageSummary>) => (
       <ListRow
@@ -175,6 +183,7 @@ export function MessageList({
 
   return (
     <FlashList
+      key={rows.round}
       data={messages}
       renderItem={renderItem}
       keyExtractor={keyOf}
