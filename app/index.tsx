@@ -42,6 +42,8 @@ const CHIP_SLOP = { top: 10, bottom: 10, left: 3, right: 3 } as const;
 // The update banner's two buttons: 44 or more high, their touch areas kept apart.
 const GET_IT_SLOP = { top: 12, bottom: 12, left: 8, right: 0 } as const;
 const LATER_SLOP = { top: 8, bottom: 8, left: 0, right: 8 } as const;
+// The search bar's room under the header row.
+const SEARCH_ROOM = { height: 44, marginBottom: 12 } as const;
 
 /** How the list shows a folder of this role. */
 export function listLook(role: FolderRole | null): { showRecipient: boolean; trashLabel: string; inArchive: boolean } {
@@ -267,19 +269,24 @@ export default function Mailbox() {
   const selecting = selection.size > 0;
   const address = me ? me.account : { email: session.status === 'signedIn' ? session.account.email : '' };
 
+  // The selection header keeps the band's height (the search bar's room stays, empty), so the
+  // list doesn't slide under the finger that has just long-pressed a row.
   const header = selecting ? (
-    <HeaderBar
-      left={<IconButton name="close" label="Cancel selection" onPress={done} />}
-      title={`${selection.size} selected`}
-      serif={false}
-      right={
-        <Pressable onPress={() => setSelection(new Set(shown.map((m) => m.id)))} hitSlop={8} accessibilityRole="button" accessibilityLabel="Select all">
-          <Text style={styles.selectAll}>Select all</Text>
-        </Pressable>
-      }
-    />
+    <View testID="mailbox-header">
+      <HeaderBar
+        left={<IconButton name="close" label="Cancel selection" onPress={done} />}
+        title={`${selection.size} selected`}
+        serif={false}
+        right={
+          <Pressable onPress={() => setSelection(new Set(shown.map((m) => m.id)))} hitSlop={8} accessibilityRole="button" accessibilityLabel="Select all">
+            <Text style={styles.selectAll}>Select all</Text>
+          </Pressable>
+        }
+      />
+      <View style={styles.searchRoom} />
+    </View>
   ) : (
-    <View>
+    <View testID="mailbox-header">
       <HeaderBar
         left={<IconButton name="menu" label="Folders" onPress={() => setDrawerOpen(true)} />}
         title={title}
@@ -360,6 +367,8 @@ export default function Mailbox() {
         ) : null}
         <View style={styles.list}>
           <MessageList
+            // Another folder or filter is another list: it starts at its top, not where the last was.
+            key={`${currentFolderId ?? ''}|${filter}`}
             messages={shown}
             loading={loading}
             refreshing={list?.refreshing ?? false}
@@ -416,13 +425,14 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 10,
-    height: 44,
+    height: SEARCH_ROOM.height,
     marginHorizontal: 14,
-    marginBottom: 12,
+    marginBottom: SEARCH_ROOM.marginBottom,
     paddingHorizontal: 14,
     borderRadius: radii.lg,
     backgroundColor: colors.frameField,
   },
+  searchRoom: SEARCH_ROOM,
   searchText: { fontFamily: fonts.regular, fontSize: 16, color: colors.frameHint },
   chips: { flexDirection: 'row', gap: 6, paddingHorizontal: 14, paddingVertical: 10 },
   chip: {

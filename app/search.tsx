@@ -48,6 +48,8 @@ export default function Search() {
   const [searching, setSearching] = useState(false);
   const [loadingMore, setLoadingMore] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // Each search's first page is a list of its own, shown from its top.
+  const [round, setRound] = useState(0);
 
   // What the callbacks read without waiting for a redraw.
   const seq = useRef(0);
@@ -72,6 +74,7 @@ export default function Search() {
     const q = typed.trim();
     if (!q) {
       setResults([]);
+      setRound((n) => n + 1);
       cursor.current = null;
       searchingNow.current = false;
       setSearching(false);
@@ -84,6 +87,7 @@ export default function Search() {
       const page = await api.search(q, { folderId: within, limit: SEARCH_PAGE });
       if (!alive.current || mine !== seq.current) return;
       setResults(page?.messages ?? []);
+      setRound((n) => n + 1);
       cursor.current = page?.next_cursor ? { cursor: page.next_cursor, q, scope: within } : null;
     } catch (e) {
       if (!alive.current || mine !== seq.current) return;
@@ -194,6 +198,7 @@ export default function Search() {
       {error ? <Text style={styles.error}>{error}</Text> : null}
       <View style={styles.list}>
         <MessageList
+          key={round}
           messages={results}
           loading={searching && results.length === 0}
           refreshing={false}

@@ -1,6 +1,7 @@
 // The mailbox against the fake service: titles and empty texts by folder and filter, the bulk
 // actions, the banners, paging under a filter, where a row leads, the back key's order, and a
 // cache that can't be read. The list, the bulk bar and the drawer are read by their props.
+import type { StyleProp, ViewStyle } from 'react-native';
 import { backHandlerDouble } from '@/test/doubles/back-handler';
 import { secureStoreDouble } from '@/test/doubles/secure-store';
 import { sqliteDouble } from '@/test/doubles/sqlite';
@@ -445,6 +446,54 @@ test('a change of folder empties the selection; choosing a folder in the drawer 
   fireEvent.press(app.getByLabelText('Inbox, 1 unread', { includeHiddenElements: true }));
   expect(app.getByLabelText('All').props.accessibilityState).toMatchObject({ selected: true });
   expect(subjects()).toHaveLength(3);
+});
+
+test('a long press selects the letter and nothing moves: the header band keeps its height', async () => {
+  const { app, select, title, store } = await mailbox();
+  const { StyleSheet } = require('react-native') as typeof import('react-native');
+  type Node = { type: unknown; props: { style?: unknown }; children: (Node | string)[] };
+  // A column's height from its pieces' own heights and margins, as the layout would stack them.
+  const heightOf = (node: Node): number => {
+    const style: ViewStyle = (typeof node.type === 'string' ? StyleSheet.flatten(node.props.style as StyleProp<ViewStyle>) : undefined) ?? {};
+    const own = typeof style.height === 'number' ? style.height : node.children.reduce((sum: number, c) => sum + (typeof c === 'string' ? 0 : heightOf(c)), 0);
+    const margin = (v: unknown) => (typeof v === 'number' ? v : 0);
+    return own + margin(style.marginTop ?? style.marginVertical) + margin(style.marginBottom ?? style.marginVertical);
+  };
+  const band = () => heightOf(app.getByTestId('mailbox-header') as unknown as Node);
+  expect(band()).toBe(58 + 44 + 12);
+  select('Read one');
+  expect(title()).toBe('1 selected');
+  expect(app.queryByText('Search letters')).toBeNull();
+  expect(band()).toBe(58 + 44 + 12);
+  const read = store.mailStore.get().lists.INBOX.messages.find((m) => m.subject === 'Read one')!;
+  expect(app.getByTestId(`row-${read.id}`).props.accessibilityState).toMatchObject({ selected: true });
+});
+
+test('another folder or filter starts the list at its top; a letter that arrives leaves the place alone', async () => {
+  const { app, fireEvent, show, subjects, store, act } = await mailbox();
+  await show('Work');
+  const drawn = (subject: string) => app.queryByText(subject) !== null;
+  // Rows are 100 high in a list 900 high: at 1,500 the first rows are far above the screen.
+  const scrollDown = async () => {
+    fireEvent.scroll(app.getByTestId('message-list'), {
+      nativeEvent: { contentOffset: { x: 0, y: 1500 }, contentSize: { width: 400, height: 3200 }, layoutMeasurement: { width: 400, height: 900 } },
+    });
+    await until(() => expect([drawn('Report 35'), drawn('Report 20')]).toEqual([false, true]));
+  };
+  await scrollDown();
+  fireEvent.press(app.getByLabelText('Unread'));
+  fireEvent.press(app.getByLabelText('All'));
+  await until(() => expect(drawn('Report 35')).toBe(true));
+  await scrollDown();
+  await show('INBOX');
+  await show('Work');
+  await until(() => expect(drawn('Report 35')).toBe(true));
+
+  await scrollDown();
+  addLetter(service.state, ANN, 'Work', { subject: 'Fresh news', seen: false });
+  act(() => void store.refreshFolder('Work'));
+  await until(() => expect(subjects()[0]).toBe('Fresh news'));
+  expect([drawn('Fresh news'), drawn('Report 35'), drawn('Report 20')]).toEqual([false, false, true]);
 });
 
 test('a cache that can’t be read still loads the folder from the service', async () => {

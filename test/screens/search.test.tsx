@@ -241,7 +241,7 @@ test('both error lines keep the results shown before; the next search clears the
   expect(app.queryByText('Search failed.')).toBeNull();
 });
 
-test('a result opens the letter view; the list neither swipes nor refreshes', async () => {
+test('a result opens the letter view, once however fast the taps; the list neither swipes nor refreshes', async () => {
   const { phone, app, fireEvent, type, list } = await searchScreen();
   type('lunch');
   await until(() => expect(list().messages).toHaveLength(1));
@@ -263,3 +263,20 @@ function invoicesFrom(from: number) {
   const letters = [...inbox.letters.values()].filter((l) => l.subject.startsWith('Invoice')).sort(newest);
   return letters.slice(from).map((l) => summary(inbox, l));
 }
+
+test('a new search starts its list at the top', async () => {
+  const { app, fireEvent, type, list } = await searchScreen('INBOX');
+  const drawn = (subject: string) => app.queryByText(subject) !== null;
+  type('invoice');
+  await until(() => expect(list().messages).toHaveLength(50));
+  const top = list().messages[0].subject;
+  // Rows are 100 high in a list 900 high: at 1,500 the first rows are far above the screen.
+  fireEvent.scroll(app.getByTestId('message-list'), {
+    nativeEvent: { contentOffset: { x: 0, y: 1500 }, contentSize: { width: 400, height: 5200 }, layoutMeasurement: { width: 400, height: 900 } },
+  });
+  await until(() => expect(drawn(top)).toBe(false));
+  // The same letters by their sender: another search all the same.
+  type('bills');
+  await until(() => expect(queries()).toHaveLength(2));
+  await until(() => expect(drawn(top)).toBe(true));
+});
