@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useNavigation, useRouter } from 'expo-router';
+import { useNavigation } from 'expo-router';
 import { Drawer } from 'react-native-drawer-layout';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Avatar } from '@/components/Avatar';
@@ -21,6 +21,7 @@ import { inboxId, loadMore, openFolder, refreshFolder, setCurrentFolder, useMail
 import type { Folder, MessageSummary } from '@/lib/mail/types';
 import { accountsStore } from '@/lib/session/accounts';
 import { useSession } from '@/lib/session/session';
+import { usePushOnce } from '@/lib/shell/push-once';
 import { colors, fonts, radii, shadow } from '@/lib/ui/theme';
 import { dismissUpdate, openDownload, useAppUpdate } from '@/lib/update/update-check';
 
@@ -64,7 +65,7 @@ function firstFolder(folders: readonly Folder[]): string | null {
 }
 
 export default function Mailbox() {
-  const router = useRouter();
+  const push = usePushOnce();
   const navigation = useNavigation();
   const insets = useSafeAreaInsets();
 
@@ -167,10 +168,10 @@ export default function Mailbox() {
 
   const openLetter = useCallback(
     (letter: MessageSummary) => {
-      if (role === 'draft') router.push({ pathname: '/compose', params: { draft: letter.id } });
-      else router.push({ pathname: '/message/[id]', params: { id: letter.id } });
+      if (role === 'draft') push({ pathname: '/compose', params: { draft: letter.id } });
+      else push({ pathname: '/message/[id]', params: { id: letter.id } });
     },
-    [role, router],
+    [role, push],
   );
 
   const onRefresh = useCallback(() => {
@@ -197,14 +198,14 @@ export default function Mailbox() {
       },
       onSettings() {
         setDrawerOpen(false);
-        router.push('/settings');
+        push('/settings');
       },
       onAccounts() {
         setDrawerOpen(false);
         setAccountsOpen(true);
       },
     }),
-    [router],
+    [push],
   );
 
   const ids = [...selection];
@@ -291,13 +292,13 @@ export default function Mailbox() {
         left={<IconButton name="menu" label="Folders" onPress={() => setDrawerOpen(true)} />}
         title={title}
         right={
-          <Pressable onPress={() => router.push('/settings')} accessibilityRole="button" accessibilityLabel="Settings" style={styles.avatar}>
+          <Pressable onPress={() => push('/settings')} accessibilityRole="button" accessibilityLabel="Settings" style={styles.avatar}>
             <Avatar name={address.name} email={address.email} size={36} />
           </Pressable>
         }
       />
       <Pressable
-        onPress={() => router.push(currentFolderId ? { pathname: '/search', params: { folder: currentFolderId } } : '/search')}
+        onPress={() => push(currentFolderId ? { pathname: '/search', params: { folder: currentFolderId } } : '/search')}
         accessibilityRole="search"
         accessibilityLabel="Search letters"
         style={styles.search}
@@ -388,7 +389,7 @@ export default function Mailbox() {
           <BulkBar actions={bulk} />
         ) : (
           <Pressable
-            onPress={() => router.push('/compose')}
+            onPress={() => push('/compose')}
             accessibilityRole="button"
             accessibilityLabel="New message"
             style={({ pressed }) => [styles.compose, { bottom: insets.bottom + 20 }, pressed && styles.composePressed]}

@@ -9,6 +9,7 @@ import { api } from '@/lib/api';
 import { isNetworkError } from '@/lib/api/errors';
 import { folderDisplayName, folderRole } from '@/lib/mail/folder-tree';
 import { useMail } from '@/lib/mail/store';
+import { usePushOnce } from '@/lib/shell/push-once';
 import type { Folder, MessageSummary } from '@/lib/mail/types';
 import { colors, fonts, radii } from '@/lib/ui/theme';
 
@@ -38,6 +39,7 @@ const isInbox = (folder: Folder | undefined) => folder?.special === 'inbox';
 
 export default function Search() {
   const router = useRouter();
+  const push = usePushOnce();
   const params = useLocalSearchParams<{ folder?: string | string[] }>();
   const opened = useMemo(() => firstParam(params.folder), [params.folder]);
   const folders = useMail((s) => s.folders);
@@ -140,8 +142,8 @@ export default function Search() {
   }, []);
 
   const open = useCallback(
-    (letter: MessageSummary) => router.push({ pathname: '/message/[id]', params: { id: letter.id } }),
-    [router],
+    (letter: MessageSummary) => push({ pathname: '/message/[id]', params: { id: letter.id } }),
+    [push],
   );
 
   const otherUsersPath = useMemo(() => folders.find((f) => folderRole(f) === 'otherUsers')?.path ?? null, [folders]);

@@ -1,6 +1,6 @@
 import React, { useCallback, useRef, useState } from 'react';
 import { Linking, StyleSheet, Text } from 'react-native';
-import { useFocusEffect, useRouter } from 'expo-router';
+import { useFocusEffect } from 'expo-router';
 import { SettingsPage, SettingsRow, SettingsSection, settingsStyles } from '@/components/settings';
 import { useStillHere } from '@/components/settings/still-here';
 import { api } from '@/lib/api';
@@ -8,6 +8,7 @@ import { isApiError } from '@/lib/api/errors';
 import type { LinkedAccount, LinkedAccountList } from '@/lib/api/types';
 import type { Identity, Me } from '@/lib/mail/types';
 import { refreshFolders, refreshMe, useMail } from '@/lib/mail/store';
+import { usePushOnce } from '@/lib/shell/push-once';
 import { apiUrl } from '@/lib/state/server';
 import { showDialog } from '@/lib/ui/dialog';
 import { showSnack } from '@/lib/ui/snackbar';
@@ -28,7 +29,7 @@ export function sendFromRows(me: Pick<Me, 'account' | 'identities'> | null, link
 const named = (name: string | null | undefined, rest: string) => (name ? `${name} · ${rest}` : rest);
 
 export default function SettingsAddresses() {
-  const router = useRouter();
+  const push = usePushOnce();
   const me = useMail((s) => s.me);
   const stillHere = useStillHere();
   const [linked, setLinked] = useState<LinkedAccount[] | null>(null);
@@ -132,7 +133,7 @@ export default function SettingsAddresses() {
               sub={named(account.name, 'folders only · add it to send from it')}
               right={canAdd ? <Text style={styles.add}>Add</Text> : null}
               hint={canAdd ? 'Add' : undefined}
-              onPress={() => router.push({ pathname: '/settings-add-account', params: { email: account.email } })}
+              onPress={() => push({ pathname: '/settings-add-account', params: { email: account.email } })}
               disabled={!canAdd}
             />
           ),
@@ -143,7 +144,7 @@ export default function SettingsAddresses() {
           sub={canAdd ? 'Another mailbox on this server: its email and password' : 'Not set up on this server yet'}
           chevron
           disabled={!canAdd}
-          onPress={() => router.push('/settings-add-account')}
+          onPress={() => push('/settings-add-account')}
         />
         <SettingsRow icon="server" title="Add external account" sub="Gmail, iCloud… (IMAP), in the webmail" chevron last onPress={askExternal} />
       </SettingsSection>

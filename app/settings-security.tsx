@@ -1,11 +1,12 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useRouter, type Href } from 'expo-router';
+import type { Href } from 'expo-router';
 import { ChoiceRow, SettingsPage, SettingsRow, SettingsSection, SettingsSwitch, useShown } from '@/components/settings';
 import { BIOMETRICS_LABEL, biometricsAvailable, LOCK_CHOICES, lockStore, saveLockSettings, unlock, useLock, type BiometricsInfo } from '@/lib/lock';
 import type { TwoFactorState } from '@/lib/mail/types';
 import { useMail } from '@/lib/mail/store';
 import { savePrefs, usePrefs } from '@/lib/settings/prefs';
+import { usePushOnce } from '@/lib/shell/push-once';
 import { showDialog } from '@/lib/ui/dialog';
 import { colors, fonts, radii } from '@/lib/ui/theme';
 
@@ -27,7 +28,6 @@ export function lockChipLabel(minutes: number): string {
 const quietly = (write: Promise<void>) => void write.catch(() => undefined);
 
 export default function SettingsSecurity() {
-  const router = useRouter();
   const canChangePassword = useMail((s) => s.me?.can_change_password === true);
   const twoFactor = useMail((s) => s.me?.two_factor);
   const lock = useLock();
@@ -69,7 +69,8 @@ export default function SettingsSecurity() {
     [bio.ok, lock.enabled, lock.minutes, shown],
   );
 
-  const go = useCallback((route: Href) => () => router.push(route), [router]);
+  const push = usePushOnce();
+  const go = useCallback((route: Href) => () => push(route), [push]);
 
   return (
     <SettingsPage title="Security">

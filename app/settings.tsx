@@ -14,6 +14,7 @@ import type { FriendInviteList } from '@/lib/api/types';
 import { displayName } from '@/lib/mail/addresses';
 import { refreshMe, useMail } from '@/lib/mail/store';
 import { currentAccount, useAccounts } from '@/lib/session/accounts';
+import { usePushOnce } from '@/lib/shell/push-once';
 import { showSnack } from '@/lib/ui/snackbar';
 import { currentBuild, openDownload, useAppUpdate } from '@/lib/update/update-check';
 import { showDialog } from '@/lib/ui/dialog';
@@ -107,7 +108,8 @@ export default function Settings() {
     if (!signingOut.current) setSheet(true);
   }, []);
   const closeSheet = useCallback(() => setSheet(false), []);
-  const go = useCallback((route: Href) => () => router.push(route), [router]);
+  const push = usePushOnce();
+  const go = useCallback((route: Href) => () => push(route), [push]);
 
   const showInvites = !!invites && invites.total > 0;
   const admin = me?.is_admin === true;

@@ -1,6 +1,5 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Linking, Pressable, ScrollView, StyleSheet, Text, View, type TextInput } from 'react-native';
-import { useRouter } from 'expo-router';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Button } from '@/components/Button';
 import { Icon } from '@/components/Icon';
@@ -11,6 +10,7 @@ import { api } from '@/lib/api';
 import { signInMessage } from '@/lib/api/errors';
 import { useAccounts } from '@/lib/session/accounts';
 import { sessionStore, signIn, switchAccount, useSession } from '@/lib/session/session';
+import { usePushOnce } from '@/lib/shell/push-once';
 import { pendingChallenge } from '@/lib/signin/pending';
 import { BAD_SERVER, ENTER_BOTH, forgotPasswordUrl, SAMPLE_ADDRESS, signInStart, signupIsOpen } from '@/lib/signin/sign-in';
 import { randomVerse } from '@/lib/signin/verses';
@@ -23,7 +23,7 @@ const SERVER_PRESS_MS = 600;
 export default function SignIn() {
   const session = useSession();
   const { list } = useAccounts();
-  const router = useRouter();
+  const push = usePushOnce();
   const insets = useSafeAreaInsets();
   const keyboardScroll = useKeyboardScroll();
   const keyboard = useKeyboardInset();
@@ -105,7 +105,7 @@ export default function SignIn() {
         pendingChallenge.set({ challenge: result.challenge, login: address.trim() });
         if (shown.current) {
           setPassword('');
-          router.push('/two-factor');
+          push('/two-factor');
         }
       }
       // Signed in: the session turns signedIn and the guard shows the mailbox.
@@ -232,7 +232,7 @@ export default function SignIn() {
           ) : null}
 
           {signupOpen ? (
-            <Text style={styles.signup} accessibilityRole="link" onPress={() => router.push('/sign-up')} suppressHighlighting>
+            <Text style={styles.signup} accessibilityRole="link" onPress={() => push('/sign-up')} suppressHighlighting>
               {'No account – '}
               <Text style={styles.signupLink}>sign up</Text>
             </Text>

@@ -37,6 +37,7 @@ import { isArchive, isTrashOrJunk, mailActions, specialOf } from '@/lib/mail/act
 import { displayName, formatAddress } from '@/lib/mail/addresses';
 import { specialGlyph } from '@/lib/mail/folder-tree';
 import { getMessage, useMail, type MailState } from '@/lib/mail/store';
+import { usePushOnce } from '@/lib/shell/push-once';
 import type { Address, Attachment, Folder, Message, MessageSummary } from '@/lib/mail/types';
 import { fileSize, fullDate } from '@/lib/ui/format';
 import { showSnack } from '@/lib/ui/snackbar';
@@ -195,31 +196,19 @@ export default function MessageScreen() {
     [leave],
   );
 
-  // One compose screen per tap: a second tap before the push has drawn opens nothing more;
-  // coming back to the letter allows the next.
-  const composing = useRef(false);
-  useEffect(
-    () =>
-      navigation.addListener('focus', () => {
-        composing.current = false;
-      }),
-    [navigation],
-  );
+  // One compose screen per tap; coming back to the letter allows the next.
+  const push = usePushOnce();
   const compose = useCallback(
     (mode: ComposeMode) => {
-      if (left.current || composing.current) return;
-      composing.current = true;
-      router.push({ pathname: '/compose', params: { mode, ref: id } });
+      if (!left.current) push({ pathname: '/compose', params: { mode, ref: id } });
     },
-    [router, id],
+    [push, id],
   );
   const composeTo = useCallback(
     (to: string) => {
-      if (left.current || composing.current) return;
-      composing.current = true;
-      router.push({ pathname: '/compose', params: { to } });
+      if (!left.current) push({ pathname: '/compose', params: { to } });
     },
-    [router],
+    [push],
   );
 
   const inArchive = isArchive(folder);

@@ -11,6 +11,7 @@ import { addLetter, addMailbox, mailboxOf } from '@/test/service/mail';
 import { addSrpUser } from '@/test/service/sign-in';
 import { webState } from '@/test/service/web';
 import { open, restart, settled, stop, until, type Phone } from './app';
+import { stackOf, tapTwice } from './stack';
 
 let service: Service;
 const ANN = 'ann@ilvaren.test';
@@ -398,6 +399,36 @@ test('a row opens the letter view, in Drafts the compose screen with the draft; 
   fireEvent.press(app.getByText('Half a thought'));
   await until(() => expect(app.getPathname()).toBe('/compose'));
   expect(app.getSearchParams()).toMatchObject({ draft });
+});
+
+test('each control opens its screen once, however fast a second tap comes; coming back allows the next', async () => {
+  const { app, fireEvent, show, list, act, phone } = await mailbox();
+  const { router } = require('expo-router') as typeof import('expo-router');
+  const { FolderDrawer } = require('@/components/mail/FolderDrawer') as typeof import('@/components/mail/FolderDrawer');
+  const avatar = () => app.getAllByLabelText('Settings').find((b) => phone.rtl.within(b).queryByTestId('avatar', { includeHiddenElements: true }));
+  const drawerSettings = () => {
+    fireEvent.press(app.getByLabelText('Folders'));
+    return phone.rtl.within(app.UNSAFE_getByType(FolderDrawer)).getByLabelText('Settings', { includeHiddenElements: true });
+  };
+  const row = () => app.getByTestId(`row-${list().messages[0].id}`);
+  const cases: [string, () => unknown, string, string?][] = [
+    ['a letter row', row, 'message/[id]'],
+    ['"New"', () => app.getByLabelText('New message'), 'compose'],
+    ['the search bar', () => app.getByRole('search'), 'search'],
+    ['the avatar', avatar, 'settings'],
+    ['the drawer’s "Settings"', drawerSettings, 'settings'],
+    ['a draft', row, 'compose', 'Drafts'],
+  ];
+  const seen: [string, string[]][] = [];
+  for (const [name, control, , folder] of cases) {
+    if (folder) await show(folder);
+    tapTwice(phone, control());
+    await until(() => expect(app.getPathname()).not.toBe('/'));
+    seen.push([name, stackOf(app)]);
+    act(() => router.back());
+    await until(() => expect(stackOf(app)).toEqual(['index']));
+  }
+  expect(seen).toEqual(cases.map(([name, , screen]) => [name, ['index', screen]]));
 });
 
 test('the back key closes the drawer first, then empties the selection, then leaves the key to the system', async () => {

@@ -6,6 +6,7 @@ import { issueTokens } from '@/test/service/auth';
 import { addLetter, addMailbox, folderById, mailboxOf, newest, summary } from '@/test/service/mail';
 import { addSrpUser } from '@/test/service/sign-in';
 import { open, restart, settled, until, type Phone } from './app';
+import { stackOf, tapTwice } from './stack';
 
 let service: Service;
 const ANN = 'ann@ilvaren.test';
@@ -247,8 +248,9 @@ test('a result opens the letter view, once however fast the taps; the list neith
   await until(() => expect(list().messages).toHaveLength(1));
   expect(list()).toMatchObject({ swipe: false, refreshing: false });
   const id = list().messages[0].id;
-  fireEvent.press(app.getByText('Lunch?'));
+  tapTwice(phone, app.getByText('Lunch?'));
   await until(() => expect(app.getPathname()).toBe(`/message/${id}`));
+  expect(stackOf(app)).toEqual(['search', 'message/[id]']);
   const { router } = require('expo-router') as typeof import('expo-router');
   phone.rtl.act(() => router.back());
   await until(() => expect(app.getPathname()).toBe('/search'));

@@ -7,7 +7,8 @@ import { findUser } from '@/test/service/auth';
 import { addMailbox, mailboxOf } from '@/test/service/mail';
 import { addSrpUser, type SignInUser } from '@/test/service/sign-in';
 import { until, type Phone } from './app';
-import { back, onPage, phoneWith, push, snack, type App } from './settings-app';
+import { back, onPage, phoneWith, push, routes, snack, type App } from './settings-app';
+import { tapTwice } from './stack';
 
 let service: Service;
 const PASSWORD = 'correct horse battery';
@@ -230,4 +231,18 @@ describe('removing a linked mailbox', () => {
     await new Promise((r) => setTimeout(r, 500));
     expect(snack(phone)).toBeNull();
   });
+});
+
+test('"Add account" and a mailbox’s "Add" open the linked-mailbox page once, however fast a second tap comes', async () => {
+  const { phone, app } = await open();
+  await until(() => expect(app.getByText('Add')).toBeTruthy());
+  const seen: [string, string[]][] = [];
+  for (const title of ['Add account', SHARED]) {
+    tapTwice(phone, app.getByText(title));
+    await until(() => expect(app.getByRole('header', { name: 'Add account' })).toBeTruthy());
+    seen.push([title, routes(app)]);
+    back(phone);
+    await until(() => expect(app.getByRole('header', { name: 'Addresses' })).toBeTruthy());
+  }
+  expect(seen).toEqual(['Add account', SHARED].map((t) => [t, ['index', 'settings-addresses', 'settings-add-account']]));
 });

@@ -12,6 +12,7 @@ import { addSrpUser } from '@/test/service/sign-in';
 import { webState } from '@/test/service/web';
 import { until, type Phone } from './app';
 import { back, onPage, phoneWith, push, restoreBuild, routes, setBuild, snack, type App } from './settings-app';
+import { tapTwice } from './stack';
 
 let service: Service;
 const PASSWORD = 'correct horse battery';
@@ -287,4 +288,24 @@ describe('signing out from the index', () => {
     expect(phone.accounts.accounts().map((e) => e.email)).toEqual([ALICE]);
     expect(service.requests('/v1/auth/logout-all', 'POST')).toHaveLength(1);
   });
+});
+
+test('each row opens its page once, however fast a second tap comes; coming back allows the next', async () => {
+  const phone = await phoneWith(service, [BOB]);
+  const app = await onPage(phone, '/settings', 'Settings');
+  const pages: [string, string][] = [
+    ['Addresses', 'settings-addresses'],
+    ['Notifications', 'settings-notifications'],
+    ['Security and privacy', 'settings-security'],
+    ['App customizations', 'settings-customize'],
+  ];
+  const seen: [string, string[]][] = [];
+  for (const [title] of pages) {
+    tapTwice(phone, app.getByText(title));
+    await until(() => expect(routes(app)).not.toEqual(['index', 'settings']));
+    seen.push([title, routes(app)]);
+    back(phone);
+    await until(() => expect(routes(app)).toEqual(['index', 'settings']));
+  }
+  expect(seen).toEqual(pages.map(([title, page]) => [title, ['index', 'settings', page]]));
 });

@@ -9,6 +9,7 @@ import { addMailbox, mailboxOf } from '@/test/service/mail';
 import { addSrpUser } from '@/test/service/sign-in';
 import { open, restart, settled, until, type Phone } from './app';
 import { back, onPage, phoneWith, push, routes, type App } from './settings-app';
+import { tapTwice } from './stack';
 
 let service: Service;
 const ME = 'mira@ilvaren.test';
@@ -92,6 +93,25 @@ describe('the security page', () => {
     expect(auth().localAuthDouble.prompts()).toEqual([]);
     expect(secureStoreDouble.log.filter((e) => e.key === LOCK_KEY)).toHaveLength(writes);
     expect(lockSwitch(app).props.value).toBe(false);
+  });
+
+  test('each row opens its page once, however fast a second tap comes; coming back allows the next', async () => {
+    const phone = await phoneWith(service, [ME]);
+    const app = await onPage(phone, '/settings-security', 'Security');
+    const pages: [string, string][] = [
+      ['Signed-in devices', 'settings-devices'],
+      ['Encryption', 'settings-encryption'],
+    ];
+    const seen: [string, string[]][] = [];
+    for (const [title] of pages) {
+      await until(() => expect(app.getByText(title)).toBeTruthy());
+      tapTwice(phone, app.getByText(title));
+      await until(() => expect(routes(app)).not.toEqual(['index', 'settings-security']));
+      seen.push([title, routes(app)]);
+      back(phone);
+      await until(() => expect(routes(app)).toEqual(['index', 'settings-security']));
+    }
+    expect(seen).toEqual(pages.map(([title, page]) => [title, ['index', 'settings-security', page]]));
   });
 
   test('turning the lock on passes the prompt first; off asks nothing and hides the chips; the chosen minutes come back', async () => {

@@ -6,6 +6,7 @@ import { startService, type Service } from '@/test/service';
 import { issueTokens } from '@/test/service/auth';
 import { addSrpUser } from '@/test/service/sign-in';
 import { open, restart, settled, until, type Phone } from './app';
+import { stackOf, tapTwice } from './stack';
 
 let service: Service;
 const PASSWORD = ' correct horse battery ';
@@ -102,6 +103,19 @@ describe('the sign-in form', () => {
       await until(() => expect(app.getByText('sign up')).toBeTruthy());
     } finally {
       signIn.signupEnabled = true;
+    }
+  });
+
+  test('"sign up" opens the sign-up form once, however fast a second tap comes; coming back allows the next', async () => {
+    const { phone, app } = await signInScreen();
+    const { router } = require('expo-router') as typeof import('expo-router');
+    for (let visit = 0; visit < 2; visit++) {
+      await until(() => expect(app.getByText('sign up')).toBeTruthy());
+      tapTwice(phone, app.getByText('sign up'));
+      await until(() => expect(app.getPathname()).toBe('/sign-up'));
+      expect(stackOf(app)).toEqual(['sign-in', 'sign-up']);
+      phone.rtl.act(() => router.back());
+      await until(() => expect(app.getPathname()).toBe('/sign-in'));
     }
   });
 
