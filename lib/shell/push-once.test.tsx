@@ -68,11 +68,11 @@ describe('usePushOnce', () => {
   });
 
   it('a push the stack refused holds no later tap back', async () => {
-    const app = draw();
+    // On the router's fake clock: the next tap comes once the frame's pending work has run, as a finger's would.
+    const app = renderRouter({ _layout: Layout, index: Home, next: Next, hidden: Hidden });
     tapTwice('Hidden');
     expect(stackOf(app)).toEqual(['index']);
-    // The next tap comes a moment later, as a finger's would.
-    await act(() => new Promise((r) => setTimeout(r, 20)));
+    act(() => jest.runOnlyPendingTimers());
     tapTwice('Open');
     expect(await screen.findByText('Next')).toBeTruthy();
     expect(stackOf(app)).toEqual(['index', 'next']);
