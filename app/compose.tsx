@@ -45,7 +45,8 @@ import {
   sealExplanation,
   type ComposeSnapshot,
 } from '@/lib/send/compose';
-import { holdAccountFor, keepRestore, scheduleSend, takeRestore } from '@/lib/send/pipeline';
+import { findKept, forgetKept, holdKept, keptDraftOf, openAccount } from '@/lib/send/kept';
+import { holdAccountFor, keepUnsaved, scheduleSend, takeRestore, whileComposing } from '@/lib/send/pipeline';
 import type { CarriedAttachment, ComposeMode, ComposeRestore, PickedFile } from '@/lib/send/types';
 import { sessionStore } from '@/lib/session/session';
 import { showDialog } from '@/lib/ui/dialog';
@@ -229,7 +230,10 @@ export default function Compose() {
   const bccField = useRef<RecipientFieldHandle>(null);
   const body = useRef<TextInput>(null);
 
-  const taken = useRef<ComposeRestore | null | undefined>(undefined);
+  const taken = useRef<ComposeRestore | Promise<ComposeRestore | null> | null | undefined>(undefined);
+  // The key of the letter as it is kept on the phone, when it is; and this screen's hold on it.
+  const keptKey = useRef<string | null>(null);
+  const keptHold = useRef<(() => void) | null>(null);
   const snapshot = useRef<ComposeSnapshot>({
     mode,
     from,
@@ -252,6 +256,7 @@ export default function Compose() {
   const identities = useMemo(() => identitiesOf(me), [me]);
   // The account this letter is written in: it is never saved into another.
   const [owner] = useState(signedInEmail);
+  const [account] = useState(openAccount);
 
   // ---- Opening ----
   useEffect(() => {
@@ -263,9 +268,18 @@ export default function Compose() {
       const profile: Me | null = mailStore.get().me ?? (await refreshMe());
       if (!alive()) return;
       const ids = identitiesOf(profile);
-      // Taken once, even when the opening step runs again on the same screen.
-      if (taken.current === undefined) taken.current = takeRestore(route.restore);
-      const kept = taken.current;
+      // Taken once, even when the opening step runs again on the same screen: from memory
+      // (Undo), else the letter kept on the phone under that key.
+      if (taken.current === undefined) {
+        taken.current = takeRestore(route.restore) ?? (route.restore ? findKept(route.restore).catch(() => null) : null);
+      }
+      const kept = taken.current instanceof Promise ? await taken.current : taken.current;
+      if (!alive()) return;
+      if (kept?.keptKey && !keptKey.current) {
+        keptKey.current = kept.keptKey;
+        // While this screen has it, the letter is not saved by itself.
+        keptHold.current = holdKept(kept.keptKey);
+      }
       if (kept) {
         setMode(kept.mode ?? 'new');
         setFrom(kept.from ?? '');
@@ -529,24 +543,39 @@ export default function Compose() {
   useEffect(() => {
     const saveDraftOnLeave = () => {
       if (sent.current || signedInEmail() !== owner) return;
-      const s = committed();
-      if (edits.current === savedEdits.current || isEmpty(s)) return;
+      const committedNow = committed();
+      if (edits.current === savedEdits.current) return;
+      if (isEmpty(committedNow)) {
+        // Emptied and left: nothing of it is kept any longer.
+        if (keptKey.current && account) void forgetKept(account, keptKey.current).catch(() => undefined);
+        keptKey.current = null;
+        return;
+      }
       if (saving.current) return;
       const count = edits.current;
+      const key = keptKey.current;
+      // A kept letter saved by itself meanwhile: this save replaces that draft.
+      const s = { ...committedNow, draftId: keptDraftOf(key) ?? committedNow.draftId };
       const reopen = reopenerForAccount();
-      const account = signedInEmail();
+      const email = signedInEmail();
       saving.current = saveSealedDraft(outgoing(s), s.files)
         .then(
-          (id) => {
+          async (id) => {
             savedEdits.current = count;
             if (open.current) setDraftId(id);
-            if (signedInEmail() === account) showSnack('Saved in Drafts');
+            if (key && keptKey.current === key) {
+              keptKey.current = null;
+              if (account) await forgetKept(account, key).catch(() => undefined);
+            }
+            if (signedInEmail() === email) showSnack('Saved in Drafts');
           },
-          () => {
-            // The letter must not be lost without a word: keep it for reopening.
-            if (signedInEmail() !== account) return;
-            const key = keepRestore(restoreOf(s));
-            showSnack('Couldn’t save in Drafts.', { duration: SAVE_FAILED_MS, action: { label: 'Open', onPress: () => reopen(key) } });
+          async () => {
+            // The letter must not be lost: it is kept on the phone, in its own account, under
+            // its key when it had one, and saved by itself later.
+            const kept = await keepUnsaved(account, { ...restoreOf(s), ...(key ? { keptKey: key } : {}) });
+            if (account) keptKey.current = kept;
+            if (signedInEmail() !== email) return;
+            showSnack('Couldn’t save in Drafts.', { duration: SAVE_FAILED_MS, action: { label: 'Open', onPress: () => reopen(kept) } });
           },
         )
         .finally(() => {
@@ -555,6 +584,8 @@ export default function Compose() {
       // Uploads and the draft itself go out one after another: leaving the account waits for them.
       holdAccountFor(saving.current);
     };
+    // Leaving the account saves the letter as leaving the screen would, and waits for it.
+    const offFlush = whileComposing(saveDraftOnLeave);
     const offRemove = navigation.addListener('beforeRemove', saveDraftOnLeave);
     // A screen whose animation ended while another was over it goes once it shows again.
     const offFocus = navigation.addListener('focus', () => {
@@ -563,15 +594,25 @@ export default function Compose() {
     return () => {
       offRemove();
       offFocus();
+      offFlush();
+      // The hold ends once this screen's last save of the letter has settled.
+      const release = () => {
+        keptHold.current?.();
+        keptHold.current = null;
+      };
+      if (saving.current) void saving.current.finally(release);
+      else release();
     };
-  }, [navigation, committed, owner]);
+  }, [navigation, committed, owner, account]);
 
   // ---- Sending ----
   const handOver = useCallback((s: ComposeSnapshot) => {
     if (sent.current) return;
     sent.current = true;
     pressing.current = false;
-    scheduleSend(outgoing(s), restoreOf(s), reopenerForAccount());
+    const key = keptKey.current;
+    const letter = { ...s, draftId: keptDraftOf(key) ?? s.draftId };
+    scheduleSend(outgoing(letter), { ...restoreOf(letter), ...(key ? { keptKey: key } : {}) }, reopenerForAccount());
     Keyboard.dismiss();
     setSending(true);
   }, []);

@@ -13,12 +13,14 @@ import { AccountSheet } from '@/components/mail/AccountSheet';
 import { BulkBar, type BulkAction } from '@/components/mail/BulkBar';
 import { FolderDrawer } from '@/components/mail/FolderDrawer';
 import { FolderLooksSheet, type FolderSheetTarget } from '@/components/mail/FolderLooksSheet';
+import { KeptLetters } from '@/components/mail/KeptLetters';
 import { MessageList } from '@/components/mail/MessageList';
 import { MoveSheet } from '@/components/mail/MoveSheet';
 import { mailActions } from '@/lib/mail/actions';
-import { folderDisplayName, folderRole, specialGlyph, type FolderRole } from '@/lib/mail/folder-tree';
+import { folderDisplayName, folderRole, sharedRootOf, specialGlyph, type FolderRole } from '@/lib/mail/folder-tree';
 import { inboxId, loadMore, openFolder, refreshFolder, setCurrentFolder, useMail } from '@/lib/mail/store';
 import type { Folder, MessageSummary } from '@/lib/mail/types';
+import { useKeptLetters } from '@/lib/send/kept';
 import { accountsStore } from '@/lib/session/accounts';
 import { useSession } from '@/lib/session/session';
 import { usePushOnce } from '@/lib/shell/push-once';
@@ -122,6 +124,10 @@ export default function Mailbox() {
   const role = current ? folderRole(current, otherUsersPath) : null;
   const title = current ? folderDisplayName(current, otherUsersPath) : 'Inbox';
   const look = listLook(role);
+  // Letters not yet saved in Drafts show above the account's own Drafts list.
+  const kept = useKeptLetters();
+  const ownDrafts = role === 'draft' && sharedRootOf(folders, current) === null;
+  const keptHeader = useMemo(() => (ownDrafts && kept.length ? <KeptLetters letters={kept} /> : null), [ownDrafts, kept]);
 
   const all = useMemo(() => list?.messages ?? [], [list]);
   const shown = useMemo(() => {
@@ -383,6 +389,7 @@ export default function Mailbox() {
             trashLabel={look.trashLabel}
             inArchive={look.inArchive}
             empty={emptyText(filter, role)}
+            header={keptHeader}
           />
         </View>
         {selecting ? (

@@ -31,6 +31,8 @@ export interface MessageListProps {
   /** False turns swiping off. */
   swipe?: boolean;
   empty: { title: string; body: string };
+  /** Drawn above the rows, scrolling with them. */
+  header?: React.ReactElement | null;
 }
 
 /** Room under the last row for the floating button or the bulk bar, above the safe area. */
@@ -127,6 +129,7 @@ export function MessageList({
   inArchive = false,
   swipe = true,
   empty,
+  header,
 }: MessageListProps) {
   const insets = useSafeAreaInsets();
   const selecting = selected.size > 0;
@@ -194,6 +197,7 @@ export function MessageList({
       refreshControl={
         onRefresh ? <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[colors.accent]} tintColor={colors.accent} /> : undefined
       }
+      ListHeaderComponent={header ?? undefined}
       ListEmptyComponent={emptyState}
       ListFooterComponent={foot}
       testID="message-list"

@@ -866,8 +866,21 @@ async function runReplay(run: Run): Promise<void> {
     if (run.epoch === shared.epoch) logDiag({ type: 'info', text: `Sync stopped by an error in the app: ${messageOf(e)}` });
   } finally {
     run.ended = true;
-    if (run.epoch === shared.epoch) shared.inFlight = null;
+    if (run.epoch === shared.epoch) {
+      shared.inFlight = null;
+      for (const listener of [...replayListeners]) listener();
+    }
   }
+}
+
+const replayListeners = new Set<() => void>();
+
+/** Hears the end of every replay run of the open account's queue, also one that found it empty. */
+export function onReplayEnd(listener: () => void): () => void {
+  replayListeners.add(listener);
+  return () => {
+    replayListeners.delete(listener);
+  };
 }
 
 /** The settled queue, with what changed in the store's queue since it was read laid over it. */

@@ -8,6 +8,7 @@ import type { ComposeRestore, OutgoingLetter } from './types';
 
 type App = {
   pipeline: typeof import('./pipeline');
+  kept: typeof import('./kept');
   keys: typeof import('@/lib/pgp/keys');
   state: typeof import('@/lib/pgp/state');
   snack: typeof import('@/lib/ui/snackbar');
@@ -41,6 +42,7 @@ afterEach(async () => {
 async function me(): Promise<App & { email: string }> {
   const { app, email } = await signedInUser<App>(service, () => ({
     pipeline: require('./pipeline'),
+    kept: require('./kept'),
     keys: require('@/lib/pgp/keys'),
     state: require('@/lib/pgp/state'),
     snack: require('@/lib/ui/snackbar'),
@@ -107,14 +109,16 @@ describe('the undo window', () => {
     const undo = line(app)!.action!.onPress;
     await jest.advanceTimersByTimeAsync(4900);
     undo();
-    expect(reopened).toEqual(['1']);
+    // A random key, which no link from outside can guess.
+    expect(reopened).toEqual([expect.stringMatching(/^[0-9a-f]{32}$/)]);
     undo();
     await app.pipeline.flushSends();
     await jest.advanceTimersByTimeAsync(10000);
     expect(sent()).toHaveLength(0);
-    expect(reopened).toEqual(['1']);
-    expect(app.pipeline.takeRestore('1')).toBe(restore);
+    expect(reopened).toHaveLength(1);
     expect(app.pipeline.takeRestore('1')).toBeNull();
+    expect(app.pipeline.takeRestore(reopened[0])).toBe(restore);
+    expect(app.pipeline.takeRestore(reopened[0])).toBeNull();
     expect(app.pipeline.takeRestore('')).toBeNull();
     expect(app.pipeline.takeRestore('99')).toBeNull();
   });
@@ -175,7 +179,7 @@ describe('when sending fails', () => {
     expect(filesState(service.state).uploads.at(-1)).toMatchObject({ name: 'plan.txt.pgp', type: 'application/pgp-encrypted' });
   });
 
-  it('with the service unreachable the compose state is kept and "Open" brings it back whole', async () => {
+  it('with the service unreachable the letter is kept on the phone, its file copied, and "Open" brings it back whole', async () => {
     const app = await me();
     service.on('POST', '/v1/send', { drop: true });
     service.on('POST', '/v1/drafts', { drop: true });
@@ -190,7 +194,14 @@ describe('when sending fails', () => {
     await app.pipeline.flushSends();
     expect(line(app)).toMatchObject({ text: 'Couldn’t send. You’re offline.', duration: 8000, action: { label: 'Open' } });
     line(app)!.action!.onPress();
-    expect(app.pipeline.takeRestore(reopened[0])).toBe(restore);
+    const key = reopened[0];
+    expect(key).toMatch(/^[0-9a-f]{32}$/);
+    const back = await app.kept.findKept(key);
+    expect(back).toEqual({ ...restore, keptKey: key, files: [{ ...restore.files[0], uri: expect.stringContaining(`/document/unsaved/`) }] });
+    // The copy outlives the picked file, which the system may clear from its cache.
+    file.delete();
+    const { File } = require('expo-file-system') as typeof import('expo-file-system');
+    expect(new File(back!.files[0].uri).textSync()).toBe('pp');
   });
 
   it('a key the key password no longer opens: not sent, saved in Drafts, with the key’s sentence', async () => {
@@ -223,7 +234,7 @@ describe('when sending fails', () => {
       action: { label: 'Open' },
     });
     line(app)!.action!.onPress();
-    expect(app.pipeline.takeRestore(reopened[0])).toBe(restore);
+    expect(await app.kept.findKept(reopened[0])).toEqual({ ...restore, keptKey: reopened[0] });
   });
 
   it('a carried attachment that can’t be read fails the build: not sent, saved in Drafts', async () => {

@@ -58,4 +58,6 @@ export interface ComposeRestore {
   files: PickedFile[];
   /** The user broke the seal of this letter. */
   unsealed: boolean;
+  /** The key of the letter as it is kept on the phone, once a save of it failed. */
+  keptKey?: string;
 }

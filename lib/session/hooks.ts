@@ -23,6 +23,8 @@ export interface SessionHooks {
   clearCache(): Promise<void>;
   /** Closes and deletes an account's database file. */
   deleteAccountDb(db: string): Promise<void>;
+  /** Deletes the files of the letters an account keeps on the phone until they are saved. */
+  forgetKeptFiles(accountId: string): void;
   stopLive(): void;
   clearMailNotifications(): Promise<void>;
   logDiag(type: 'info', text: string): void;
@@ -41,6 +43,7 @@ export const sessionHooks: SessionHooks = {
   settleMail: nothing,
   clearCache: nothing,
   deleteAccountDb: nothing,
+  forgetKeptFiles: () => undefined,
   stopLive: () => undefined,
   clearMailNotifications: nothing,
   logDiag: () => undefined,

@@ -356,6 +356,7 @@ async function openAccount(entry: AccountEntry, read: ParkedRead): Promise<boole
   if (read.kind === 'unreadable') throw Object.assign(new Error(SWITCH_FAILED), { name: 'SwitchFailed' });
   // The file goes before the entry, so a new account can never be handed an old account's file.
   await hooks.deleteAccountDb(entry.db).catch(() => undefined);
+  hooks.forgetKeptFiles(entry.id);
   await forgetAccount(entry.id);
   setSignedOut(signInAgain(entry.email), entry.email);
   return false;
@@ -391,6 +392,7 @@ async function wipeLocal(reason?: string, login?: string, setState = true): Prom
   await hooks.clearCache().catch(() => undefined);
   if (open) {
     await hooks.deleteAccountDb(open.db).catch(() => undefined);
+    hooks.forgetKeptFiles(open.id);
     await forgetAccount(open.id);
   }
   selectAccount(null);

@@ -202,6 +202,14 @@ export class File {
     if (!fs.existsSync(this.path)) throw new Error(`Unable to delete '${this.uri}': uri '${this.uri}' does not exist`);
     fs.rmSync(this.path);
   }
+  /** Copies the file to that file, or into that folder under its own name. */
+  async copy(destination: File | Directory, options: { overwrite?: boolean } = {}): Promise<void> {
+    const source = this.read();
+    const target = destination instanceof Directory ? path.join(destination.path, this.name) : destination.path;
+    if (fs.existsSync(target) && !options.overwrite) throw new Error(`Unable to copy '${this.uri}': the destination already exists`);
+    if (!fs.existsSync(path.dirname(target))) throw new Error(`Unable to copy '${this.uri}': the destination's folder does not exist`);
+    fs.writeFileSync(target, source);
+  }
   info(): { exists: boolean; uri: string; size?: number } {
     return this.exists ? { exists: true, uri: this.uri, size: this.size } : { exists: false, uri: this.uri };
   }

@@ -458,14 +458,14 @@ describe('leaving', () => {
   it('a letter left after its account was left is saved in no other account', async () => {
     const c = await openCompose();
     setText(c, 'Subject', 'Not for the next account');
-    const before = service.requests('/v1/drafts', 'POST').length;
     const now = c.phone.session.sessionStore.get();
     if (now.status !== 'signedIn') throw new Error('not signed in');
     c.phone.rtl.act(() => c.phone.session.sessionStore.set({ ...now, account: { email: 'other@ilvaren.test' } }));
     close(c);
     await until(() => expect(c.screen.getPathname()).toBe('/'));
     await wait(300);
-    expect(service.requests('/v1/drafts', 'POST').length).toBe(before);
+    // Letters earlier tests left kept on the phone may reach Drafts meanwhile; this one never.
+    expect(sendState(service.state).drafts.filter((d) => d.body.subject === 'Not for the next account')).toEqual([]);
   });
 
   it('"Open" after a sign-out opens nothing', async () => {
