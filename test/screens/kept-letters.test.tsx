@@ -67,7 +67,9 @@ async function start(phone: Phone) {
   const store = require('@/lib/mail/store') as typeof import('@/lib/mail/store');
   const { router } = require('expo-router') as typeof import('expo-router');
   const { fireEvent, act } = phone.rtl;
+  // The folders and the profile (the sending address) are on the phone before it goes offline.
   await until(() => expect(store.mailStore.get().folders.length).toBeGreaterThan(0));
+  await until(() => expect(store.mailStore.get().me).not.toBeNull());
   const press = (label: string) => fireEvent.press(app.getByLabelText(label));
   const setText = (label: string, text: string) => fireEvent.changeText(app.getByLabelText(label), text);
   const typeTo = (text: string) => {
@@ -103,6 +105,7 @@ async function start(phone: Phone) {
     press(`Switch to ${label}`);
     await until(() => expect(app.getPathname()).toBe('/'));
     await until(() => expect(store.mailStore.get().folders.length).toBeGreaterThan(0));
+    await until(() => expect(store.mailStore.get().me?.account.email).toBe(phone.accounts.currentAccount()?.email));
   };
   return { app, store, router, press, setText, typeTo, compose, write, showDrafts, snack, switchTo, act, fireEvent };
 }
