@@ -127,7 +127,6 @@ export default function Mailbox() {
   // Letters not yet saved in Drafts show above the account's own Drafts list.
   const kept = useKeptLetters();
   const ownDrafts = role === 'draft' && sharedRootOf(folders, current) === null;
-  const keptHeader = useMemo(() => (ownDrafts && kept.length ? <KeptLetters letters={kept} /> : null), [ownDrafts, kept]);
 
   const all = useMemo(() => list?.messages ?? [], [list]);
   const shown = useMemo(() => {
@@ -179,6 +178,9 @@ export default function Mailbox() {
     },
     [role, push],
   );
+
+  const openKept = useCallback((key: string) => push({ pathname: '/compose', params: { restore: key } }), [push]);
+  const keptHeader = useMemo(() => (ownDrafts && kept.length ? <KeptLetters letters={kept} onOpen={openKept} /> : null), [ownDrafts, kept, openKept]);
 
   const onRefresh = useCallback(() => {
     if (currentFolderId) void refreshFolder(currentFolderId, { pull: true });

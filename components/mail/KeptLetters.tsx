@@ -1,9 +1,8 @@
 // The letters kept on the phone because they couldn't be saved in Drafts yet, shown above the
 // Drafts folder's own list: they are not the service's letters, so they take no swipes, stars
-// or selection. A tap opens the letter in the compose screen.
+// or selection. A tap opens the letter in the compose screen, through the caller.
 import React, { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { router } from 'expo-router';
 import { Avatar } from '@/components/Avatar';
 import { Icon } from '@/components/Icon';
 import { whoText } from '@/components/mail/MessageRow';
@@ -13,14 +12,14 @@ import { colors, fonts } from '@/lib/ui/theme';
 
 export const NOT_SAVED_YET = 'Not saved yet';
 
-const KeptRow = memo(function KeptRow({ letter }: { letter: KeptLetter }) {
+const KeptRow = memo(function KeptRow({ letter, onOpen }: { letter: KeptLetter; onOpen: (key: string) => void }) {
   const r = letter.restore;
   const to = r.to ?? [];
   const who = whoText({ to } as unknown as MessageSummary, true);
   const subject = r.subject || '(no subject)';
   return (
     <Pressable
-      onPress={() => router.push({ pathname: '/compose', params: { restore: letter.key } })}
+      onPress={() => onOpen(letter.key)}
       accessibilityRole="button"
       accessibilityLabel={`${who}. ${r.subject ?? ''}. ${NOT_SAVED_YET}`}
       style={({ pressed }) => [styles.row, { backgroundColor: pressed ? colors.hover : colors.surface }]}
@@ -46,13 +45,13 @@ const KeptRow = memo(function KeptRow({ letter }: { letter: KeptLetter }) {
   );
 });
 
-/** One row per kept letter, in the order given (newest first). */
-export function KeptLetters({ letters }: { letters: readonly KeptLetter[] }) {
+/** One row per kept letter, in the order given (newest first); a tap gives its key to `onOpen`. */
+export function KeptLetters({ letters, onOpen }: { letters: readonly KeptLetter[]; onOpen: (key: string) => void }) {
   if (!letters.length) return null;
   return (
     <View testID="kept-letters">
       {letters.map((l) => (
-        <KeptRow key={l.key} letter={l} />
+        <KeptRow key={l.key} letter={l} onOpen={onOpen} />
       ))}
     </View>
   );
