@@ -55,6 +55,18 @@ describe('OriginDetails', () => {
     ]);
   });
 
+  test.each([
+    ['null and other non-records among the hops', [null, 'mx.a', 7, ['x'], { by: 'mx.ilvaren.test' }], true],
+    ['only null hops', [null, null], false],
+    ['a route that is no list', 'mx.ilvaren.test', false],
+    ['a route given as an object', { by: 'mx.ilvaren.test' }, false],
+  ])('%s: only record hops count, for the route and for "This mail server"', (_what, received, oneHop) => {
+    const screen = opened({ received: received as never });
+    expect(texts(screen)).toEqual(
+      oneHop ? ['Sent by', 'This mail server', 'It didn’t come from the outside.', 'Route', 'Inside mx.ilvaren.test', 'Started here', 'Fewer details'] : ['Fewer details'],
+    );
+  });
+
   test('a full report in order, the route newest first', () => {
     const date = '2026-03-03T10:00:00Z';
     const screen = opened({

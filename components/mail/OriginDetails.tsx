@@ -63,6 +63,13 @@ export function Pill({ name, verdict }: PillProps) {
   );
 }
 
+/** The hops of the route as the service listed them: only records count; a route that is no list has none. */
+export function routeHops(details: OriginReport): RouteHop[] {
+  const received: unknown = details.received;
+  if (!Array.isArray(received)) return [];
+  return received.filter((hop): hop is RouteHop => typeof hop === 'object' && hop !== null && !Array.isArray(hop));
+}
+
 /** The "Sent by" row's value and sub-line, or null for no row. */
 export function sentByRow(details: OriginReport): { value: string; sub: string | null } | null {
   const sent = details.sent_by;
@@ -70,7 +77,7 @@ export function sentByRow(details: OriginReport): { value: string; sub: string |
     const value = given(sent.from) ? sent.from : given(sent.ip) ? sent.ip : 'unknown server';
     return { value, sub: given(sent.ip) && sent.ip !== value ? sent.ip : null };
   }
-  if ((details.received ?? []).length > 0) return { value: 'This mail server', sub: 'It didn’t come from the outside.' };
+  if (routeHops(details).length > 0) return { value: 'This mail server', sub: 'It didn’t come from the outside.' };
   return null;
 }
 
@@ -137,7 +144,7 @@ export function OriginDetails({ details }: OriginDetailsProps) {
   if (!open) return <Toggle label="More details" open={false} onPress={() => setOpen(true)} />;
 
   const sentBy = sentByRow(details);
-  const hops = details.received ?? [];
+  const hops = routeHops(details);
   const anyVerdict = given(details.spf) || given(details.dkim) || given(details.dmarc);
   return (
     <View style={styles.column} testID="origin-details">

@@ -112,6 +112,17 @@ describe('parseMime rules', () => {
     expect([m.text, m.html]).toEqual(['one', '']);
   });
 
+  test.each([
+    ['no empty line follows: all the rest is the body', 'Content-Type: text/plain\r\nHello there\r\nsecond line', ['Hello there\r\nsecond line', null]],
+    ['an empty line further on stays in the body', 'Subject: hi\r\nHello\r\n\r\nWorld', ['Hello\r\n\r\nWorld', null]],
+    ['the headers before it still count', 'Content-Type: text/html\n<p>hi</p>\n', ['', '<p>hi</p>\n']],
+    ['a folded line continues its header', 'Content-Type: text/plain;\r\n charset=iso-8859-1\r\nX-A : b\r\n\r\n\xe9', ['é', null]],
+    ['an indented first line folds nothing: it is the body', ' indented\r\nline', [' indented\r\nline', null]],
+  ])('a head that runs into a line that is no header ends there: %s', (_what, letter, [text, html]) => {
+    const m = parseMime(letter);
+    expect([m.text, m.html]).toEqual([text, html]);
+  });
+
   test('a part that begins with an empty line has default headers (plain text)', () => {
     const m = parseMime('Content-Type: multipart/mixed; boundary=b\r\n\r\n--b\r\n\r\nHello\r\n\r\nWorld\r\n--b--');
     expect(m.text).toBe('Hello\r\n\r\nWorld');

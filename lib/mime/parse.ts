@@ -11,13 +11,37 @@ export type ParsedMime = { text: string; html: string | null; attachments: MimeA
 
 export const MAX_DEPTH = 8;
 
-/** Splits an entity at its first empty line. A part that opens with an empty line has no header fields. */
+// A header line: a field name of printable characters other than the colon, then the colon
+// (blanks before it allowed, as old mail has them).
+const HEADER_LINE = /^[!-9;-~]+[ \t]*:/;
+
+/** The text without the one line break (LF or CR LF) it ends with. */
+function withoutLastBreak(text: string): string {
+  if (text.endsWith('\r\n')) return text.slice(0, -2);
+  return text.endsWith('\n') ? text.slice(0, -1) : text;
+}
+
+/**
+ * Splits an entity into its head and body as mail servers read it: the head runs over header
+ * lines (and the folded lines that continue them) and ends at the first empty line, which
+ * belongs to neither, or at the first line that is no header, which starts the body. A part that
+ * opens with an empty line has no header fields; an entity of headers alone has an empty body.
+ */
 function split(entity: string): { head: string; body: string } {
-  if (entity.startsWith('\n')) return { head: '', body: entity.slice(1) };
-  if (entity.startsWith('\r\n')) return { head: '', body: entity.slice(2) };
-  const m = /\r?\n\r?\n/.exec(entity);
-  if (!m) return { head: entity, body: '' };
-  return { head: entity.slice(0, m.index), body: entity.slice(m.index + m[0].length) };
+  let at = 0;
+  let inHeaders = false;
+  while (at < entity.length) {
+    const nl = entity.indexOf('\n', at);
+    const line = entity.slice(at, nl < 0 ? entity.length : nl).replace(/\r$/, '');
+    const head = () => withoutLastBreak(entity.slice(0, at));
+    if (line === '') return { head: head(), body: nl < 0 ? '' : entity.slice(nl + 1) };
+    const folded = inHeaders && (line[0] === ' ' || line[0] === '\t');
+    if (!folded && !HEADER_LINE.test(line)) return { head: head(), body: entity.slice(at) };
+    inHeaders = true;
+    if (nl < 0) break;
+    at = nl + 1;
+  }
+  return { head: entity, body: '' };
 }
 
 function unfold(head: string): string {
