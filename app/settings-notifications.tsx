@@ -3,17 +3,17 @@ import { AppState, Linking } from 'react-native';
 import * as Clipboard from 'expo-clipboard';
 import { ChoiceRow, SettingsPage, SettingsRow, SettingsSection, SettingsSwitch, useShown } from '@/components/settings';
 import { NTFY_APP_URL, NTFY_SERVER_URL } from '@/lib/config/app-config';
-import { useMail } from '@/lib/mail/store';
+import { mailStore, useMail } from '@/lib/mail/store';
 import { syncNativeNotify } from '@/lib/notify/mail-notifications';
-import { hasGooglePushConfig } from '@/lib/push/google-config';
 import {
   distributorName,
+  pushPossible as canPush,
   pushRouteStore,
   registerForPush,
+  unifiedPushOffered as offersUnifiedPush,
   unregisterForPush,
   upCurrent,
   upDistributors,
-  upSupported,
   type PushRoute,
 } from '@/lib/push/push';
 import { prefsStore, QUIET_CHOICES, savePrefs, usePrefs, type NotifySettings } from '@/lib/settings/prefs';
@@ -53,6 +53,9 @@ function apply(change: Partial<NotifySettings>): Promise<void> {
   return savePrefs({ notify });
 }
 
+/** Registers with what the profile offers at the moment of the call. */
+const register = () => registerForPush(mailStore.get().me?.push_available);
+
 /** For the rows whose failed save is not reported. */
 const applyQuietly = (change: Partial<NotifySettings>) => void apply(change).catch(() => undefined);
 
@@ -72,8 +75,8 @@ export default function SettingsNotifications() {
   const [distributors, setDistributors] = useState<Distributors | null>(null);
   const reads = useRef(0);
 
-  const unifiedPushOffered = upSupported() && pushAvailable?.unifiedpush === true;
-  const pushPossible = unifiedPushOffered || (hasGooglePushConfig() && (!pushAvailable || pushAvailable.fcm === true));
+  const unifiedPushOffered = offersUnifiedPush(pushAvailable);
+  const pushPossible = canPush(pushAvailable);
   const alertsOff = !notify.enabled || !pushPossible;
   const server = profileServer?.trim() ? profileServer.trim() : NTFY_SERVER_URL;
 
@@ -95,7 +98,7 @@ export default function SettingsNotifications() {
         if (!installed || busyThen || busyNow.current) return;
         const now = pushRouteStore.get();
         if (prefsStore.get().notify.enabled && installed.length > 0 && now !== 'google' && now !== 'unifiedpush') {
-          void registerForPush();
+          void register();
         }
       });
     });
@@ -110,7 +113,7 @@ export default function SettingsNotifications() {
       await apply({ enabled: on });
       if (!on) {
         await unregisterForPush();
-      } else if ((await registerForPush()) === 'denied' && shown.current) {
+      } else if ((await register()) === 'denied' && shown.current) {
         showSnack('Notifications are off for Ilvaren in the phone’s settings.');
       }
     } catch {
@@ -126,7 +129,7 @@ export default function SettingsNotifications() {
   const chooseRoute = async (via: NotifySettings['via']) => {
     try {
       await apply({ via });
-      if (prefsStore.get().notify.enabled) await registerForPush();
+      if (prefsStore.get().notify.enabled) await register();
     } catch {
       // Not reported: the choice is made, and the next registration uses it.
     }

@@ -124,11 +124,16 @@ describe('new mail from a push', () => {
     expect(notificationsDouble.shown()[0].content.categoryIdentifier).toBeUndefined();
   });
 
-  it('with notifications off, a push removes the placeholder and fetches nothing', async () => {
+  it.each([
+    ['with notifications off', false],
+    ['with notifications off and the preferences unreadable that once', true],
+  ])('%s, a push removes the placeholder and fetches nothing', async (_what, unreadable) => {
     letters(2);
     const m = phone({ notify: { enabled: false } });
+    if (unreadable) secureStoreDouble.fail('get', 'ilvaren.prefs', 1);
     expect(await taskManagerDouble.run(m.PUSH_TASK, { data: {} })).toBe(1 /* NoData */);
     expect(service.log).toEqual([]);
+    expect(notificationsDouble.shown()).toEqual([]);
     expect(unifiedPushDouble.calls('dismissPlaceholder')).toHaveLength(1);
   });
 

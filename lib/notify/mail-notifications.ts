@@ -122,8 +122,9 @@ export async function notifyNewMail(): Promise<number> {
   await loadServerUrl();
   const tokens = await loadTokens();
   if (!tokens) return 0;
-  const { notify } = await readPrefs();
-  if (!notify.enabled) {
+  // Unreadable preferences count as notifications off: the user may have turned them off.
+  const notify = (await readPrefs())?.notify;
+  if (!notify?.enabled) {
     dismissPushPlaceholder();
     return 0;
   }

@@ -25,8 +25,21 @@ beforeEach(() => {
 
 type NativeSettings = Parameters<typeof unifiedPushDouble.install>[0];
 
+/** What a service that pushes both ways says in its profile. */
+const OFFERED = { fcm: true, unifiedpush: true };
+
+type Manifest = { android: Record<string, unknown> };
+const manifest = () => (globalThis as unknown as { expo: { modules: { ExponentConstants: { manifest: Manifest } } } }).expo.modules.ExponentConstants.manifest;
+/** The build carries a Google push configuration, or not. */
+function googleConfig(on: boolean): void {
+  if (on) manifest().android.googleServicesFile = './google-services.json';
+  else delete manifest().android.googleServicesFile;
+}
+afterAll(() => googleConfig(false));
+
 /** A signed-in phone, started afresh; the native push module as given (or none for null). */
-async function phone(notify: Record<string, unknown> = {}, native: NativeSettings | null = {}) {
+async function phone(notify: Record<string, unknown> = {}, native: NativeSettings | null = {}, { google = true } = {}) {
+  googleConfig(google);
   if (native) unifiedPushDouble.install(native);
   else unifiedPushDouble.remove();
   secureStoreDouble.data.set('ilvaren.server_url', service.url);
@@ -47,7 +60,7 @@ const NTFY = 'io.heckel.ntfy';
 describe('registerForPush', () => {
   it('Google: registers the device token, the background task, and drops UnifiedPush', async () => {
     const push = await phone({}, { distributors: [NTFY], current: NTFY });
-    expect(await push.registerForPush()).toBe('registered');
+    expect(await push.registerForPush(OFFERED)).toBe('registered');
     expect(registration()).toEqual([{ platform: 'fcm', token: 'fcm-token-1' }]);
     expect(notificationsDouble.state.registeredTasks).toEqual(['ilvaren-new-mail']);
     expect(unifiedPushDouble.calls('unregister')).toHaveLength(1);
@@ -59,7 +72,7 @@ describe('registerForPush', () => {
     const push = await phone({ enabled: false, sound: false });
     push.pushRouteStore.set('google');
     notificationsDouble.setPermission(false, true);
-    expect(await push.registerForPush()).toBe('unavailable');
+    expect(await push.registerForPush(OFFERED)).toBe('unavailable');
     expect(notificationsDouble.state.requests).toBe(0);
     expect(push.pushRouteStore.get()).toBe('google');
     expect(unifiedPushDouble.calls('setNotifyConfig')).toEqual([[false, false, true, 'off']]);
@@ -73,14 +86,14 @@ describe('registerForPush', () => {
   ])('permission %s', async (_, granted, canAskAgain, answer, result, prompts) => {
     const push = await phone();
     notificationsDouble.setPermission(granted, canAskAgain, answer);
-    expect(await push.registerForPush()).toBe(result);
+    expect(await push.registerForPush(OFFERED)).toBe(result);
     expect(notificationsDouble.state.requests).toBe(prompts);
   });
 
   it('no Google services and no distributor: unavailable, route none', async () => {
     const push = await phone({}, { distributors: [] });
     notificationsDouble.noGoogle();
-    expect(await push.registerForPush()).toBe('unavailable');
+    expect(await push.registerForPush(OFFERED)).toBe('unavailable');
     expect(push.pushRouteStore.get()).toBeNull();
     expect(registration()).toEqual([]);
   });
@@ -88,7 +101,7 @@ describe('registerForPush', () => {
   it('no Google token, a distributor without an endpoint yet: pending, then the endpoint registers "unifiedpush"', async () => {
     const push = await phone({}, { distributors: [NTFY], endpoint: null });
     notificationsDouble.noGoogle();
-    expect(await push.registerForPush()).toBe('registered');
+    expect(await push.registerForPush(OFFERED)).toBe('registered');
     expect(push.pushRouteStore.get()).toBe('unifiedpush-pending');
     await push.handleUnifiedPushTask({ kind: 'endpoint', data: 'https://ntfy.example/up123' });
     expect(registration()).toEqual([{ platform: 'unifiedpush', token: 'https://ntfy.example/up123' }]);
@@ -98,7 +111,7 @@ describe('registerForPush', () => {
   it('via "unifiedpush" never asks Google for its token', async () => {
     const push = await phone({ via: 'unifiedpush' }, { distributors: [NTFY], endpoint: 'https://ntfy.example/up9' });
     notificationsDouble.fail('getDevicePushTokenAsync');
-    expect(await push.registerForPush()).toBe('registered');
+    expect(await push.registerForPush(OFFERED)).toBe('registered');
     expect(registration()).toEqual([{ platform: 'unifiedpush', token: 'https://ntfy.example/up9' }]);
     expect(push.pushRouteStore.get()).toBe('unifiedpush');
   });
@@ -106,16 +119,43 @@ describe('registerForPush', () => {
   it('a refused Google registration under "auto" falls back to UnifiedPush; a refused endpoint gives unavailable', async () => {
     const push = await phone({}, { distributors: [NTFY], endpoint: 'https://ntfy.example/up1' });
     service.on('PUT', '/v1/devices/push', { status: 500, body: { error: 'internal' } });
-    expect(await push.registerForPush()).toBe('unavailable');
+    expect(await push.registerForPush(OFFERED)).toBe('unavailable');
     expect(push.pushRouteStore.get()).toBeNull();
     expect(service.requests('/v1/devices/push', 'PUT').map((r) => (r.body as { platform: string }).platform)).toEqual(['fcm', 'unifiedpush']);
+  });
+
+  it('a stored "off" that one read fails to reach still counts as off: nothing asked, registered or told', async () => {
+    const push = await phone({ enabled: false });
+    secureStoreDouble.fail('get', 'ilvaren.prefs', 1);
+    notificationsDouble.setPermission(false, true);
+    expect(await push.registerForPush(OFFERED)).toBe('unavailable');
+    expect(notificationsDouble.state.requests).toBe(0);
+    expect(registration()).toEqual([]);
+    // The native side keeps what it was last told, not the defaults (notifications on).
+    expect(unifiedPushDouble.calls('setNotifyConfig')).toEqual([]);
+  });
+
+  it.each([
+    ['no Google configuration, UnifiedPush not offered', false, { distributors: [NTFY] }, { fcm: true, unifiedpush: false }, false],
+    ['no Google configuration, no push module, the profile not loaded', false, null, undefined, false],
+    ['a Google configuration, but the service pushes only through UnifiedPush, which this phone lacks', true, null, { fcm: false, unifiedpush: true }, false],
+    ['a Google configuration, the profile not loaded', true, null, undefined, true],
+    ['no Google configuration, UnifiedPush offered', false, { distributors: [NTFY], endpoint: 'https://ntfy.example/up2' }, { fcm: false, unifiedpush: true }, true],
+  ] as const)('%s', async (_what, google, native, offered, possible) => {
+    const push = await phone({}, native && { ...native, distributors: [...native.distributors] }, { google });
+    notificationsDouble.noGoogle();
+    notificationsDouble.setPermission(false, true);
+    expect(push.pushPossible(offered)).toBe(possible);
+    await push.registerForPush(offered);
+    // Where no push can reach the phone, the user is not asked for the permission.
+    expect(notificationsDouble.state.requests).toBe(possible ? 1 : 0);
   });
 
   it('never rejects, even when the preferences cannot be read', async () => {
     const push = await phone();
     secureStoreDouble.fail('get', 'ilvaren.prefs');
     notificationsDouble.fail('getPermissionsAsync');
-    await expect(push.registerForPush()).resolves.toBe('unavailable');
+    await expect(push.registerForPush(OFFERED)).resolves.toBe('unavailable');
   });
 });
 
@@ -123,6 +163,7 @@ describe('the headless task and token renewals', () => {
   it.each([
     ['signed out', () => secureStoreDouble.data.delete('ilvaren.tokens'), {}],
     ['notifications off', () => undefined, { enabled: false }],
+    ['notifications off and the preferences unreadable once', () => secureStoreDouble.fail('get', 'ilvaren.prefs', 1), { enabled: false }],
   ])('an endpoint while %s changes nothing', async (_, strike, notify) => {
     await phone(notify, { distributors: [NTFY] });
     strike();
@@ -171,7 +212,7 @@ describe('the headless task and token renewals', () => {
 describe('unregisterForPush', () => {
   it('tells the native side all off, the service, the distributor, and clears route and badge', async () => {
     const push = await phone({}, { distributors: [NTFY], current: NTFY });
-    await push.registerForPush();
+    await push.registerForPush(OFFERED);
     notificationsDouble.state.badge = 4;
     await push.unregisterForPush();
     expect(registration()).toEqual([]);
@@ -182,7 +223,7 @@ describe('unregisterForPush', () => {
 
   it('without a connection it rejects after the native side was told, and the route stays', async () => {
     const push = await phone({}, { distributors: [] });
-    await push.registerForPush();
+    await push.registerForPush(OFFERED);
     service.on('DELETE', '/v1/devices/push', { drop: true });
     await expect(push.unregisterForPush()).rejects.toMatchObject({ name: 'NetworkError' });
     expect(unifiedPushDouble.calls('setNotifyConfig').at(-1)).toEqual([false, false, false, 'off']);

@@ -9,10 +9,12 @@ import {
   setUpNotificationCategories,
   syncNativeNotify,
 } from '@/lib/notify/mail-notifications';
+import type { PushAvailable } from '@/lib/mail/types';
 import { prefsStore, readPrefs } from '@/lib/settings/prefs';
 import { apiUrl, loadServerUrl } from '@/lib/state/server';
 import { createStore } from '@/lib/state/store';
 import { loadTokens, setNotifyTokenSharer } from '@/lib/state/tokens';
+import { hasGooglePushConfig } from './google-config';
 
 export type PushRoute = null | 'google' | 'unifiedpush' | 'unifiedpush-pending';
 export type PushResult = 'registered' | 'unavailable' | 'denied';
@@ -36,6 +38,20 @@ export const pushRouteStore = createStore<PushRoute>(null);
 
 export function upSupported(): boolean {
   return !!nativePush;
+}
+
+/** UnifiedPush is offered: the app's push module is here and the service pushes through it. */
+export function unifiedPushOffered(offered: PushAvailable | null | undefined): boolean {
+  return upSupported() && offered?.unifiedpush === true;
+}
+
+/**
+ * Whether new-mail pushes can reach this phone at all: UnifiedPush offered, or a Google push
+ * configuration in the build and a service that pushes through Google (or whose profile, and
+ * so its answer, hasn't come yet). `offered` is the profile's `push_available`.
+ */
+export function pushPossible(offered: PushAvailable | null | undefined): boolean {
+  return unifiedPushOffered(offered) || (hasGooglePushConfig() && (!offered || offered.fcm === true));
 }
 
 export async function upDistributors(): Promise<string[]> {
@@ -103,12 +119,20 @@ async function permitted(): Promise<boolean | null> {
   }
 }
 
-/** Registers this device for new-mail pushes by the route the user chose and the phone offers. */
-export async function registerForPush(): Promise<PushResult> {
+/**
+ * Registers this device for new-mail pushes by the route the user chose and the phone offers.
+ * `offered`: what the service's profile says it can push through (none before it came). Where
+ * no push can reach the phone, nothing is asked of the user: no permission prompt.
+ */
+export async function registerForPush(offered: PushAvailable | null | undefined): Promise<PushResult> {
   try {
-    const { notify } = await readPrefs();
+    const prefs = await readPrefs();
+    // Unreadable: the user's choice is unknown, so it counts as off, and the native side keeps
+    // the settings it was last given.
+    if (!prefs) return 'unavailable';
+    const { notify } = prefs;
     syncNativeNotify(notify);
-    if (!notify.enabled) return 'unavailable';
+    if (!notify.enabled || !pushPossible(offered)) return 'unavailable';
     const granted = await permitted();
     if (granted === null) return 'unavailable';
     if (!granted) return 'denied';
@@ -153,7 +177,7 @@ export async function handleUnifiedPushTask(event: UnifiedPushEvent): Promise<vo
   if (event.kind !== 'endpoint' || !event.data) return;
   await loadServerUrl();
   if (!(await loadTokens())) return;
-  if (!(await readPrefs()).notify.enabled) return;
+  if (!(await readPrefs())?.notify.enabled) return;
   await api.registerPush('unifiedpush', event.data);
   pushRouteStore.set('unifiedpush');
 }

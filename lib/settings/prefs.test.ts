@@ -107,15 +107,15 @@ describe('loading and saving', () => {
     expect(secureStoreDouble.log.filter((l) => l.op === 'set')).toHaveLength(2);
   });
 
-  it('a failed read leaves the store as it is; readPrefs gives the defaults', async () => {
+  it('a failed read leaves the store as it is; readPrefs gives none, not the defaults (whose notifications are on)', async () => {
     secureStoreDouble.data.set('ilvaren.prefs', JSON.stringify({ swipeRight: 'read', v: 2 }));
     const p = boot();
     p.prefsStore.set({ ...p.DEFAULT_PREFS, swipeLeft: 'none' });
     secureStoreDouble.fail('get', 'ilvaren.prefs', 2);
     await p.loadPrefs();
     expect(p.prefsStore.get().swipeLeft).toBe('none');
-    expect(await p.readPrefs()).toEqual(p.DEFAULT_PREFS);
-    expect((await p.readPrefs()).swipeRight).toBe('read');
+    expect(await p.readPrefs()).toBeNull();
+    expect((await p.readPrefs())?.swipeRight).toBe('read');
   });
 
   it('a failed write rejects and the store keeps the new value', async () => {

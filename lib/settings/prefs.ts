@@ -117,10 +117,14 @@ async function readStored(): Promise<ReadResult> {
   }
 }
 
-/** For background work, whose process may never have loaded the store. */
-export async function readPrefs(): Promise<Prefs> {
+/**
+ * For background work, whose process may never have loaded the store. Null when the stored
+ * preferences can't be read: the user's choice is then unknown, and callers take notifications
+ * as off rather than notify or register someone who turned them off.
+ */
+export async function readPrefs(): Promise<Prefs | null> {
   const read = await readStored();
-  return read.ok ? read.prefs : DEFAULT_PREFS;
+  return read.ok ? read.prefs : null;
 }
 
 let load: Promise<void> | null = null;

@@ -9,17 +9,30 @@ import { netInfoDouble } from '@/test/doubles/netinfo';
 import { DEFAULT_ACTION_IDENTIFIER, notificationsDouble } from '@/test/doubles/notifications';
 import { secureStoreDouble } from '@/test/doubles/secure-store';
 import { sqliteDouble } from '@/test/doubles/sqlite';
+import { unifiedPushDouble } from '@/test/doubles/unified-push';
 import { until } from '@/test/mail-app';
 import { ASYNC_TIMEOUT } from '@/test/timing';
 import { startService, type Service } from '@/test/service';
 import { addUser, issueTokens } from '@/test/service/auth';
 import { liveState } from '@/test/service/live';
-import { addLetter, addMailbox, mailboxView } from '@/test/service/mail';
+import { addLetter, addMailbox, mailboxOf, mailboxView } from '@/test/service/mail';
 
 const ALICE = 'alice@ilvaren.test';
 const BOB = 'bob@ilvaren.test';
 let service: Service;
 
+
+type Manifest = { android: Record<string, unknown> };
+const manifest = () => (globalThis as unknown as { expo: { modules: { ExponentConstants: { manifest: Manifest } } } }).expo.modules.ExponentConstants.manifest;
+/** The build carries a Google push configuration, or not. */
+function googleConfig(on: boolean): void {
+  if (on) manifest().android.googleServicesFile = './google-services.json';
+  else delete manifest().android.googleServicesFile;
+}
+/** What the service's profile says it can push through. */
+function offers(pushAvailable: { fcm: boolean; unifiedpush: boolean }): void {
+  for (const email of [ALICE, BOB]) mailboxOf(service.state, email).me = { push_available: pushAvailable };
+}
 
 beforeAll(async () => {
   service = await startService();
@@ -28,7 +41,10 @@ beforeAll(async () => {
   addMailbox(service.state, ALICE);
   addMailbox(service.state, BOB);
 });
-afterAll(() => service.close());
+afterAll(() => {
+  googleConfig(false);
+  return service.close();
+});
 
 // Node's networking, as the test set-up put it in place; React Native loaded afresh installs
 // its own fetch, which can't reach the fake service.
@@ -71,6 +87,10 @@ beforeEach(async () => {
   netInfoDouble.reset();
   notificationsDouble.reset();
   appStateDouble.reset();
+  // A build and a service that push through Google, unless a test says otherwise.
+  googleConfig(true);
+  offers({ fcm: true, unifiedpush: false });
+  unifiedPushDouble.remove();
 });
 afterEach(leave);
 
@@ -257,6 +277,37 @@ describe('a notification button', () => {
     });
     await until(() => service.requests('/v1/messages/flags', 'POST').length === 1, 'flags request');
     expect(notificationsDouble.state.lastResponse).toBeNull();
+  });
+});
+
+describe('push at sign-in', () => {
+  it('with no Google configuration and UnifiedPush not offered it asks for nothing; a profile offering UnifiedPush then registers through it', async () => {
+    // A build without the configuration gets no Google token.
+    googleConfig(false);
+    notificationsDouble.noGoogle();
+    offers({ fcm: true, unifiedpush: false });
+    unifiedPushDouble.install({ distributors: ['io.heckel.ntfy'], endpoint: 'https://ntfy.example/up-alice' });
+    notificationsDouble.setPermission(false, true, { granted: true, canAskAgain: true });
+    await storedPhone();
+    const phone = boot();
+    open(phone);
+    await phone.rtl.act(async () => {
+      await phone.session.bootSession();
+      await phone.lock.loadLockSettings();
+    });
+    const mail = require('@/lib/mail/store') as typeof import('@/lib/mail/store');
+    await until(() => sockets() === 1 && mail.mailStore.get().me?.push_available?.fcm === true, 'runtime and profile');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(notificationsDouble.state.requests).toBe(0);
+    expect(service.requests('/v1/devices/push', 'PUT')).toHaveLength(0);
+
+    offers({ fcm: true, unifiedpush: true });
+    await phone.rtl.act(async () => {
+      await mail.refreshMe();
+    });
+    await until(() => pushRegistrations().length === 1, 'registered through UnifiedPush');
+    expect(pushRegistrations()).toEqual(['https://ntfy.example/up-alice']);
+    expect(notificationsDouble.state.requests).toBe(1);
   });
 });
 

@@ -20,7 +20,8 @@ import {
   messageIdOf,
 } from '@/lib/notify/mail-notifications';
 import { syncSharedKeys } from '@/lib/pgp/shared';
-import { registerForPush, watchPushToken } from '@/lib/push/push';
+import { mailStore, useMail } from '@/lib/mail/store';
+import { pushPossible, registerForPush, watchPushToken } from '@/lib/push/push';
 import { useSession, type SessionState } from '@/lib/session/session';
 import { createStore, useStore } from '@/lib/state/store';
 
@@ -74,10 +75,18 @@ export function useSignedInEffects(stackReady: boolean): void {
   // removes the old subscription before the new account registers.
   useEffect(() => {
     if (!key) return;
-    void registerForPush().catch(() => undefined);
     const subscription = watchPushToken();
     return () => subscription.remove();
   }, [key]);
+
+  // Registers once per account key and only where push can reach the phone, by the same rule as
+  // the notifications page; a profile that makes it possible later (UnifiedPush offered)
+  // registers then. Where it can't, nothing is asked of the user.
+  const possible = useMail((s) => pushPossible(s.me?.push_available));
+  useEffect(() => {
+    if (!key || !possible) return;
+    void registerForPush(mailStore.get().me?.push_available).catch(() => undefined);
+  }, [key, possible]);
 
   useEffect(() => {
     dismissPushPlaceholder();
