@@ -1,4 +1,5 @@
 import { ApiError, NetworkError, SwitchedAccountError } from '@/lib/api/errors';
+import type { CallOptions, HttpMethod, Lap, Pipeline, Query, RawOptions } from '@/lib/api/pipeline';
 import { apiRequests } from '@/lib/api/requests';
 import { authRequests } from '@/lib/auth/protocol';
 import type { TokenAnswer, TokenSet, TokenStore } from '@/lib/state/tokens';
@@ -6,8 +7,6 @@ import type { TokenAnswer, TokenSet, TokenStore } from '@/lib/state/tokens';
 /** Tokens are refreshed when they expire in less than this. */
 export const EARLY_MS = 30000;
 
-export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
-export type Query = Record<string, string | number | boolean | null | undefined>;
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
 export interface ClientOptions {
@@ -16,42 +15,6 @@ export interface ClientOptions {
   onSignedOut?: () => void;
   fetch?: FetchLike;
   timeoutMs?: number;
-}
-
-export interface CallOptions {
-  body?: object;
-  query?: Query;
-  /** False: no bearer token and no account check. */
-  auth?: boolean;
-  /** True: a 401 is final, with no refresh and resend. */
-  noRetry?: boolean;
-}
-
-export interface RawOptions {
-  body?: object;
-  query?: Query;
-  token?: string;
-}
-
-export type Lap = (label: string) => void;
-
-/** The request pipeline every service request goes through. */
-export interface Pipeline {
-  tokens: TokenStore;
-  baseUrl(): string;
-  call<T = unknown>(method: HttpMethod, path: string, options?: CallOptions): Promise<T>;
-  raw(method: HttpMethod, path: string, options?: RawOptions): Promise<Response>;
-  parse<T = unknown>(answer: Response): Promise<T>;
-  errorFrom(answer: Response): Promise<ApiError>;
-  /** Stores a token answer of sign-in, two-step completion or sign-up. */
-  storeTokens(answer: TokenAnswer): Promise<void>;
-  signOutLocally(): Promise<void>;
-  accessToken(): Promise<string>;
-  refresh(): Promise<TokenSet>;
-  refreshIdle(): Promise<void>;
-  resetSignedOut(): void;
-  messageRaw(id: string, lap?: Lap): Promise<Uint8Array>;
-  authHeaders(): Promise<{ Authorization: string }>;
 }
 
 export type Refresher = (() => Promise<TokenSet>) & { idle(): Promise<void> };

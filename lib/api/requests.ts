@@ -3,7 +3,7 @@
  * fixing only method, path, query, body and what of the answer callers get. Ids and
  * addresses in paths are encoded as one path segment each.
  */
-import type { Lap, Pipeline } from '@/lib/api/client';
+import type { Lap, Pipeline } from '@/lib/api/pipeline';
 import type {
   AddAccountResult,
   Device,

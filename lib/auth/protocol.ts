@@ -5,7 +5,7 @@
  * no SRP record yet (together with the record to store from then on), or where no
  * account is signed in to prove it for.
  */
-import type { HttpMethod, Pipeline } from '@/lib/api/client';
+import type { HttpMethod, Pipeline } from '@/lib/api/pipeline';
 import { ApiError } from '@/lib/api/errors';
 import type { PowAnswer } from '@/lib/api/types';
 import { bcrypt } from '@/lib/auth/bcrypt';
