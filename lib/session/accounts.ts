@@ -1,6 +1,6 @@
 import * as SecureStore from 'expo-secure-store';
 import { createStore, useStore } from '@/lib/state/store';
-import type { TokenSet } from '@/lib/state/tokens';
+import { setParkedUpdater, type TokenSet } from '@/lib/state/tokens';
 
 /** One account known on this phone. */
 export interface AccountEntry {
@@ -336,6 +336,9 @@ export async function updateParked(refreshToken: string, tokens: TokenSet | null
     return;
   }
 }
+
+// A refresh that ends for a session no longer open lands in its parked copy.
+setParkedUpdater(updateParked);
 
 /**
  * The database file for an account (by server and address); no address means nobody is signed

@@ -1,5 +1,4 @@
 import * as SecureStore from 'expo-secure-store';
-import { updateParked } from '@/lib/session/accounts';
 
 /** The service's token answer (sign-in, two-step, sign-up, refresh), kept whole as received. */
 export interface TokenAnswer {
@@ -35,6 +34,18 @@ let loaded = false;
 /** Counts every `set`, so a read that started before one can tell it is out of date. */
 let generation = 0;
 const listeners = new Set<TokenListener>();
+
+type ParkedUpdate = (refreshToken: string, tokens: TokenSet | null) => Promise<void>;
+let updateParked: ParkedUpdate = async () => undefined;
+
+/**
+ * The accounts registry hands over how a parked session takes the tokens of a refresh that
+ * ended after its account was left (null: refused). It does so as it loads, before any token
+ * can be refreshed.
+ */
+export function setParkedUpdater(update: ParkedUpdate): void {
+  updateParked = update;
+}
 
 type NotifyTokenSharer = (token: string | null) => Promise<void> | void;
 let shareNotifyToken: NotifyTokenSharer = () => undefined;
