@@ -11,8 +11,7 @@ import { setSessionHooks } from '@/lib/session/hooks';
 import * as primitives from './core';
 import { KEY_LOCK, bare, canEncryptTo, contactEntry, generateKey, unlockKey, type ContactKey, type KeyEntry } from './core';
 import * as opening from './open-letter';
-import { sharedSoon } from './shared';
-import { LeftAccount, initialPgpState, memory, nextRetryGeneration, patchState, pgpStore, type PgpSettings, type PgpState } from './state';
+import { LeftAccount, initialPgpState, keysAreReady, memory, nextRetryGeneration, patchState, pgpStore, type PgpSettings, type PgpState } from './state';
 
 export { LeftAccount, pgpStore, usePgp, type PgpSettings, type PgpState } from './state';
 
@@ -327,7 +326,7 @@ export async function keysFromPassword(password: string, address: string, name =
   await SecureStore.setItemAsync(KEY_PASSWORD_ITEM, keyPassword);
   if (memory.epoch !== epoch) throw new LeftAccount();
   await ensureKey(address, name, true);
-  sharedSoon(address);
+  keysAreReady(address);
 }
 
 /** Tries the key making again after 2, 5, 15, 30, 60 and 120 s, until it works or a newer set-up or a reset comes. */
@@ -400,7 +399,7 @@ export async function pgpResume(address: string, name = '', full = true): Promis
     if (!keyPassword) return;
     await loadPgp(true);
     await ensureKey(address, name, full);
-    sharedSoon(address);
+    keysAreReady(address);
   } catch (error) {
     if (!(error instanceof LeftAccount)) warn('pgp: resume failed');
   }

@@ -7,7 +7,7 @@ import { ApiError } from '@/lib/api/errors';
 import type { SharedKeysPost } from '@/lib/api/types';
 import { bare, openSealedText, readPublicKey, type KeyEntry, type KeyringEntry } from './core';
 import { loadPgp, unlock, withDefaults } from './keys';
-import { memory, pgpStore, type SharedKey, type Signer } from './state';
+import { memory, onKeysReady, pgpStore, type SharedKey, type Signer } from './state';
 
 const SOON_MS = 4000;
 const SYNC_EVERY_MS = 600000;
@@ -228,6 +228,9 @@ export function sharedSoon(address: string): void {
     if (memory.me && pgpStore.get().keyPassword) void runSync();
   }, SOON_MS);
 }
+
+// The key store calls this after its sign-in set-up and after a resume.
+onKeysReady(sharedSoon);
 
 /** A sync, at most every 10 minutes unless forced; the number of shared keys it added. */
 export function syncSharedKeys(forced = false): Promise<number> {

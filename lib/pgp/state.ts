@@ -86,6 +86,21 @@ export const memory = {
   soonTimer: null as ReturnType<typeof setTimeout> | null,
 };
 
+let keysReady: (address: string) => void = () => undefined;
+
+/**
+ * What follows a key set-up or a resume once the key password is held: the shared-mailbox keys
+ * register their sync here when they load, so that the key store need not import them.
+ */
+export function onKeysReady(step: (address: string) => void): void {
+  keysReady = step;
+}
+
+/** After a sign-in key set-up or a resume: runs the step registered with `onKeysReady`. */
+export function keysAreReady(address: string): void {
+  keysReady(address);
+}
+
 /** Advances the retry generation: retries of an earlier one end at once instead of after their wait. */
 export function nextRetryGeneration(): number {
   memory.retryGeneration++;
