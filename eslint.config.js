@@ -17,6 +17,12 @@ module.exports = defineConfig([
     },
   },
   {
+    // The app's modules import one another one way only (imports of types alone are not
+    // counted here). The fake service's routes and their index lean on each other, as tests may.
+    files: ['app/**', 'components/**', 'lib/**', 'index.ts'],
+    rules: { 'import/no-cycle': 'error' },
+  },
+  {
     // Tests restart the app's modules with jest.resetModules() and require them afresh.
     files: ['**/*.test.ts', '**/*.test.tsx', 'test/**/*.ts'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
