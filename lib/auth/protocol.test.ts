@@ -7,8 +7,26 @@ import { issueTokens } from '@/test/service/auth';
 import { addPasswordUser, addSrpUser, signInState, type SignInUser } from '@/test/service/sign-in';
 import { setPow } from '@/test/service/pow';
 import { memoryTokens } from '@/test/memory-tokens';
-import { GROUP_2048, builtinModPow, numberHex, useEphemeralSource } from '@/lib/auth/srp';
+import { GROUP_2048, builtinModPow, numberHex } from '@/lib/auth/srp';
 import { publicValue, type SrpRecord } from '@/test/service/srp';
+
+// Draws of the platform's random source that a test fixes, oldest first: each is taken by the
+// next draw of its length; every other draw stays random.
+const mockDraws: Uint8Array[] = [];
+jest.mock('@/lib/auth/random', () => {
+  const actual = jest.requireActual('@/lib/auth/random') as typeof import('@/lib/auth/random');
+  return {
+    randomBytes: (length: number) => {
+      const at = mockDraws.findIndex((draw) => draw.length === length);
+      return at < 0 ? actual.randomBytes(length) : mockDraws.splice(at, 1)[0];
+    },
+  };
+});
+
+/** Fixes the client's secret a of the next exchange. */
+function nextSecret(a: bigint): void {
+  mockDraws.push(Uint8Array.from(Buffer.from(a.toString(16).padStart(64, '0'), 'hex')));
+}
 
 let service: Service;
 
@@ -200,7 +218,7 @@ describe('SRP numbers on the wire', () => {
   const WIRE_HEX = /^(?!00)([0-9a-f]{2})+$/;
 
   afterEach(() => {
-    useEphemeralSource(null);
+    mockDraws.length = 0;
     signInState(service.state).srp = {};
   });
 
@@ -208,7 +226,7 @@ describe('SRP numbers on the wire', () => {
     const secret = BigInt('0x' + a);
     const A = builtinModPow(GROUP_2048.g, secret, GROUP_2048.N);
     expect(A.toString(16)).toHaveLength(digits);
-    useEphemeralSource(() => secret);
+    nextSecret(secret);
     const email = fresh('wire');
     addSrpUser(service.state, email, 'correct horse battery');
     const result = await client().login({ login: email, password: 'correct horse battery', ...device });
@@ -258,7 +276,7 @@ describe('SRP numbers on the wire', () => {
     const email = fresh('odd');
     addSrpUser(service.state, email, 'correct horse battery');
     const secret = BigInt('0x' + CLIENTS[1].a);
-    useEphemeralSource(() => secret);
+    nextSecret(secret);
     // The client as it was: the bare number's hex.
     const strip = (async (input, init) => {
       if (String(input).endsWith('/v1/auth/srp/verify') && init?.body) {

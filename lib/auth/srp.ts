@@ -17,10 +17,9 @@
  * no leading zero bytes, so always an even count of digits); B is read as a number, with or
  * without leading zeros.
  */
-// Installs crypto.getRandomValues where the JavaScript engine lacks it.
-import 'react-native-get-random-values';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { ApiError } from '@/lib/api/errors';
+import { randomBytes } from '@/lib/auth/random';
 
 export type HashFn = (data: Uint8Array) => Uint8Array;
 
@@ -216,14 +215,6 @@ export function numberHex(n: bigint): string {
   return bytesHex(numberBytes(n));
 }
 
-function randomBytes(length: number): Uint8Array {
-  const bytes = new Uint8Array(length);
-  const source = (globalThis as { crypto?: { getRandomValues?: (a: Uint8Array) => Uint8Array } }).crypto;
-  if (!source?.getRandomValues) throw new Error('No secure random source is available.');
-  source.getRandomValues(bytes);
-  return bytes;
-}
-
 // ---------------------------------------------------------------------------
 // The arithmetic, for any group and hash
 // ---------------------------------------------------------------------------
@@ -274,20 +265,10 @@ export function serverEvidence(group: SrpGroup, A: bigint, M1: Uint8Array, K: Ui
   return group.hash(concat(numberBytes(A), M1, K));
 }
 
-let ephemeralSource: (() => bigint) | null = null;
-
-/**
- * Replaces the random a of the next exchanges (null: random again). Only for checking the
- * wire forms against known values; the app never sets it.
- */
-export function useEphemeralSource(fn: (() => bigint) | null): void {
-  ephemeralSource = fn;
-}
-
 /** A = g^a mod N for a fresh random a (never one that makes A ≡ 0). */
 async function ephemeral(group: SrpGroup): Promise<{ a: bigint; A: bigint }> {
   for (;;) {
-    const a = ephemeralSource ? ephemeralSource() : bytesNumber(randomBytes(32));
+    const a = bytesNumber(randomBytes(32));
     if (a === 0n) continue;
     const A = await modPow(group.g, a, group.N);
     if (A % group.N !== 0n) return { a, A };
