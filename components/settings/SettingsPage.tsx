@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View, type ScrollViewProps } from 'react-native';
 import { useRouter } from 'expo-router';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -96,7 +96,9 @@ export function useBusyAction<A extends unknown[]>(action: (...args: A) => Promi
   const running = useRef(false);
   const shown = useShown();
   const latest = useRef(action);
-  useEffect(() => {
+  // Taken as the drawing is put in place, not in a later effect: a tap that comes between the
+  // two would run the last drawing's action (a code step's, say, once the page went back a step).
+  useLayoutEffect(() => {
     latest.current = action;
   });
   const run = useCallback(

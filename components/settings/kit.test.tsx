@@ -182,6 +182,34 @@ describe('settings kit', () => {
     await act(async () => finish(true));
   });
 
+  test('a tap right after a redraw runs the action as that drawing has it, before its effects have run', async () => {
+    const ran: string[] = [];
+    const tap: { now?: () => void } = {};
+    function Page({ step }: { step: string }) {
+      const [, run] = useBusyAction(async () => {
+        ran.push(step);
+      });
+      tap.now = () => void run();
+      return null;
+    }
+    // Taps while the redraw is put in place, as a tap may come before the redraw's effects run.
+    function Finger({ step }: { step: string }) {
+      React.useLayoutEffect(() => {
+        if (step === 'code') tap.now?.();
+      }, [step]);
+      return null;
+    }
+    const page = (step: string) => (
+      <>
+        <Page step={step} />
+        <Finger step={step} />
+      </>
+    );
+    const { rerender } = render(page('address'));
+    await act(async () => rerender(page('code')));
+    expect(ran).toEqual(['code']);
+  });
+
   test('a confirmation asks in the app’s dialog: "Cancel" does nothing, the step’s verb (in danger) runs it', () => {
     const step = jest.fn();
     const ask = () => confirmStep({ title: 'Remove this device?', message: 'It will be signed out.', verb: 'Remove', onConfirm: step });
