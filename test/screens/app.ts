@@ -4,7 +4,7 @@
 // both use the same React and the same router.
 import fs from 'fs';
 import path from 'path';
-import { ASYNC_TIMEOUT } from '@/test/timing';
+import { ASYNC_TIMEOUT, UNTIL_TIMEOUT } from '@/test/timing';
 import { fontDouble } from '@/test/doubles/font';
 import { splashDouble } from '@/test/doubles/splash-screen';
 import { secureStoreDouble } from '@/test/doubles/secure-store';
@@ -154,7 +154,7 @@ export async function settled(phone: Phone): Promise<void> {
       expect({ splash: splashDouble.shown, session: phone.session.sessionStore.get().status, lock: phone.lock.lockStore.get().loaded, fonts: fontDouble.loads.length }).toEqual(
         expect.objectContaining({ splash: false }),
       ),
-    { timeout: 5000 },
+    { timeout: ASYNC_TIMEOUT },
   );
 }
 
@@ -165,7 +165,7 @@ export const stop = unmountLast;
  * Waits until `check` stops throwing, polling on real time, with the act warnings off while
  * it polls, as they are inside the renderer's own waitFor: the app updates on its own meanwhile.
  */
-export async function until(check: () => void, timeout = 15000): Promise<void> {
+export async function until(check: () => void, timeout = UNTIL_TIMEOUT): Promise<void> {
   const env = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
   const before = env.IS_REACT_ACT_ENVIRONMENT;
   env.IS_REACT_ACT_ENVIRONMENT = false;
