@@ -53,10 +53,10 @@ export async function addAccount(app: MailApp, service: Service, email: string):
 
 const realSetTimeout = setTimeout;
 
-/** Waits (in real time, whatever the clock) until `check` holds. */
-export async function until(check: () => boolean, what = 'condition', ms = 15000): Promise<void> {
+/** Waits (in real time, whatever the clock) until `check` holds; it may look at something stored. */
+export async function until(check: () => boolean | Promise<boolean>, what = 'condition', ms = 15000): Promise<void> {
   // Counted in steps, not by the clock, which a test may have stopped.
-  for (let steps = ms / 5; !check(); steps--) {
+  for (let steps = ms / 5; !(await check()); steps--) {
     if (steps <= 0) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => realSetTimeout(r, 5));
   }

@@ -136,7 +136,8 @@ describe('the mail runtime', () => {
     service.on('POST', '/v1/messages/flags', { status: 503, body: { error: 'unavailable' }, times: 1 });
     expect(await notify.handleNotificationAction('mark-read', letter.id, ME)).toBe(true);
     await until(() => mailboxOf(service.state, ME).folders[0].letters.get(letter.uid)?.seen === true, 'flag on the service');
-    expect((await app.cache.cache.getQueue())).toEqual([]);
+    // The service takes the flag before the phone has its answer and settles the entry.
+    await until(async () => (await app.cache.cache.getQueue()).length === 0, 'the stored queue emptied');
     stop();
   });
 
