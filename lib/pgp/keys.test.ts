@@ -253,7 +253,9 @@ describe('keys against the service', () => {
     await fresh.keys.pgpSignedIn(PASSWORD, other);
     expect(docOf(other)!.keys).toHaveLength(1);
     const loads = service.requests('/v1/pgp', 'GET').length;
-    await jest.advanceTimersByTimeAsync(300000);
+    // Past every retry of the schedule, but not as far as the settings' 5 minutes of freshness:
+    // a copy that old is loaded again by right, and is no retry.
+    await jest.advanceTimersByTimeAsync(fresh.keys.KEY_RETRY_MS.reduce((sum, ms) => sum + ms, 0) + 1000);
     for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
     expect(service.requests('/v1/pgp', 'GET')).toHaveLength(loads);
   });
