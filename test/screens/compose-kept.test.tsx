@@ -76,11 +76,12 @@ describe('a letter brought back', () => {
 it('a letter holding only a recipient is saved as a draft when left', async () => {
   const c = await openCompose();
   typeInto(c, 'To', 'rio@example.test,');
-  const before = draftPosts().length;
+  // Letters kept by earlier tests may reach Drafts meanwhile: only this one's saves count.
+  const mine = () => draftPosts().filter((r) => JSON.stringify(r.body).includes('rio@example.test'));
   close(c);
   await until(() => expect(snack(c)).toBe('Saved in Drafts'));
-  expect(draftPosts()).toHaveLength(before + 1);
-  expect(draftPosts().at(-1)!.body).toMatchObject({ to: [{ email: 'rio@example.test' }], subject: '' });
+  expect(mine()).toHaveLength(1);
+  expect(mine()[0].body).toMatchObject({ to: [{ email: 'rio@example.test' }], subject: '' });
 });
 
 it('a file whose size can’t be read leaves the 25 MB total in force for the files after it', async () => {
