@@ -5,10 +5,10 @@
 import { secureStoreDouble } from '@/test/doubles/secure-store';
 import { sqliteDouble } from '@/test/doubles/sqlite';
 import { startService, type Service } from '@/test/service';
-import { issueTokens } from '@/test/service/auth';
 import { addLetter, addMailbox } from '@/test/service/mail';
 import { addSrpUser } from '@/test/service/sign-in';
-import { open, restart, settled, until, type Phone } from './app';
+import { open, settled, until, type Phone } from './app';
+import { phoneWith as phoneHolding } from './settings-app';
 
 let service: Service;
 const PASSWORD = 'correct horse battery';
@@ -34,19 +34,10 @@ beforeEach(() => {
   service.log.length = 0;
 });
 
-/** A phone holding these accounts, signed in in this order: the last one is open. */
-async function phoneWith(emails: string[]): Promise<Phone> {
-  secureStoreDouble.reset();
+/** A phone holding these accounts, signed in in this order (the last one open), with no cached mail. */
+function phoneWith(emails: string[]): Promise<Phone> {
   sqliteDouble.reset();
-  const setup = restart();
-  await setup.server.setServerUrl(service.url);
-  await setup.session.bootSession();
-  for (const [i, email] of emails.entries()) {
-    if (i > 0) await setup.session.addAnotherAccount();
-    await setup.api.api.storeTokens(issueTokens(service.state, email));
-  }
-  service.log.length = 0;
-  return restart();
+  return phoneHolding(service, emails);
 }
 
 /** Starts the app on the mailbox and pushes the stand-in settings screen over it. */

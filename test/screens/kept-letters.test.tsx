@@ -8,15 +8,14 @@ import path from 'path';
 import { fileSystemDouble } from '@/test/doubles/file-system';
 import { netInfoDouble } from '@/test/doubles/netinfo';
 import { pickersDouble } from '@/test/doubles/pickers';
-import { secureStoreDouble } from '@/test/doubles/secure-store';
 import { sqliteDouble } from '@/test/doubles/sqlite';
 import { startService, type Service } from '@/test/service';
-import { issueTokens } from '@/test/service/auth';
 import { filesState } from '@/test/service/files';
 import { addMailbox } from '@/test/service/mail';
 import { sendState } from '@/test/service/send';
 import { addSrpUser } from '@/test/service/sign-in';
 import { open, restart, settled, until, type Phone } from './app';
+import { phoneWith as phoneHolding } from './settings-app';
 
 let service: Service;
 const PASSWORD = 'correct horse battery';
@@ -43,19 +42,10 @@ beforeEach(() => {
   pickersDouble.reset();
 });
 
-/** A phone holding these accounts, signed in in this order: the last one is open. */
-async function phoneWith(emails: string[]): Promise<Phone> {
-  secureStoreDouble.reset();
+/** A phone holding these accounts, signed in in this order (the last one open), with no cached mail. */
+function phoneWith(emails: string[]): Promise<Phone> {
   sqliteDouble.reset();
-  const setup = restart();
-  await setup.server.setServerUrl(service.url);
-  await setup.session.bootSession();
-  for (const [i, email] of emails.entries()) {
-    if (i > 0) await setup.session.addAnotherAccount();
-    await setup.api.api.storeTokens(issueTokens(service.state, email));
-  }
-  service.log.length = 0;
-  return restart();
+  return phoneHolding(service, emails);
 }
 
 /** The app on the mailbox, with the stand-in settings screen (its own account sheet) as /settings. */
