@@ -147,6 +147,8 @@ test('creating: the card with fresh counts, then the share sheet with the text e
   expect(app.queryByText('Your new invitation')).toBeNull();
   expect(dialogs.shared()).toEqual([]);
 
+  // The failure shows a moment before the button takes taps again.
+  await until(() => expect(app.getByRole('button', { name: 'Create an invitation' }).props.accessibilityState?.busy).toBeFalsy());
   const getsBefore = service.requests('/v1/invites', 'GET').length;
   phone.rtl.fireEvent.press(app.getByRole('button', { name: 'Create an invitation' }));
   phone.rtl.fireEvent.press(app.getByRole('button', { name: 'Create an invitation' }));
