@@ -24,6 +24,7 @@ import { Sheet } from '@/components/Sheet';
 import { EncryptionNote } from '@/components/mail/EncryptionNote';
 import { RecipientField, type RecipientFieldHandle } from '@/components/mail/RecipientField';
 import { SendScroll } from '@/components/mail/SendScroll';
+import { Attachments } from '@/components/mail/compose/Attachments';
 import { decryptedFile, pickDocuments, pickImages, readCarried, saveSealedDraft } from '@/lib/files/attachments';
 import { quotableText } from '@/lib/letter/pgp-line';
 import { composeSeed, fileAttachments, messagePlainText, pickIdentity, withSentWith } from '@/lib/letter/reply';
@@ -50,7 +51,6 @@ import { holdAccountFor, keepUnsaved, scheduleSend, takeRestore, whileComposing 
 import type { CarriedAttachment, ComposeMode, ComposeRestore, PickedFile } from '@/lib/send/types';
 import { sessionStore } from '@/lib/session/session';
 import { showDialog } from '@/lib/ui/dialog';
-import { fileSize } from '@/lib/ui/format';
 import { showSnack } from '@/lib/ui/snackbar';
 import { colors, fonts, radii } from '@/lib/ui/theme';
 
@@ -121,56 +121,6 @@ const signedInEmail = () => {
 
 const carriedOf = (a: Attachment): CarriedAttachment => ({ id: a.id, filename: a.filename, size: a.size, mime: a.mime });
 const paramOf = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v);
-
-interface AttachmentsProps {
-  carried: CarriedAttachment[];
-  files: PickedFile[];
-  carryFrom: string | null;
-  draftId: string | null;
-  sizes: Record<string, number>;
-  onDropCarried: () => void;
-  onRemove: (key: string) => void;
-}
-
-const Attachments = memo(function Attachments({ carried, files, carryFrom, draftId, sizes, onDropCarried, onRemove }: AttachmentsProps) {
-  if (!carried.length && !files.length) return null;
-  const icon = (mime: string) => (mime.startsWith('image/') ? 'image' : 'file');
-  const dropText = carryFrom !== draftId ? 'Don’t include the original’s attachments' : 'Remove the attachments saved with this draft';
-  return (
-    <View style={styles.attachments} testID="attachments">
-      {carried.map((c) => {
-        const own = isOwnSealedCopy(c, carryFrom, draftId);
-        const size = own ? sizes[c.id] : c.size;
-        return (
-          <View key={c.id} style={styles.fileRow}>
-            <Icon name={icon(c.mime)} color={colors.accent} size={18} />
-            <Text style={styles.fileName} numberOfLines={1}>
-              {own ? c.filename.slice(0, -'.pgp'.length) : c.filename}
-            </Text>
-            {size !== undefined ? <Text style={styles.fileSize}>{fileSize(size)}</Text> : null}
-          </View>
-        );
-      })}
-      {carried.length ? (
-        <Pressable onPress={onDropCarried} accessibilityRole="button" accessibilityLabel={dropText} style={styles.dropButton}>
-          <Text style={styles.dropText}>{dropText}</Text>
-        </Pressable>
-      ) : null}
-      {files.map((f) => (
-        <View key={f.key} style={styles.fileRow}>
-          <Icon name={icon(f.mime)} color={colors.accent} size={18} />
-          <Text style={styles.fileName} numberOfLines={1}>
-            {f.name}
-          </Text>
-          <Text style={styles.fileSize}>{fileSize(f.size)}</Text>
-          <Pressable onPress={() => onRemove(f.key!)} accessibilityRole="button" accessibilityLabel={`Remove ${f.name}`} hitSlop={8}>
-            <Icon name="close" color={colors.textWeak} size={16} />
-          </Pressable>
-        </View>
-      ))}
-    </View>
-  );
-});
 
 const Notes = memo(function Notes({ plan }: { plan: SendPlan | null }) {
   const all = useMemo(() => (plan ? [...plan.encryptTo, ...plan.plain] : []), [plan]);
@@ -880,12 +830,6 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.line,
   },
-  attachments: { paddingHorizontal: 16, paddingVertical: 8, gap: 6, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.line },
-  fileRow: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 32 },
-  fileName: { flex: 1, fontFamily: fonts.regular, fontSize: 14, color: colors.text },
-  fileSize: { fontFamily: fonts.regular, fontSize: 13, color: colors.textWeak },
-  dropButton: { paddingVertical: 6 },
-  dropText: { fontFamily: fonts.medium, fontSize: 14, color: colors.accent },
   body: { minHeight: 320, paddingHorizontal: 16, paddingTop: 12, fontFamily: fonts.regular, fontSize: 16, lineHeight: 23, color: colors.text },
   send: {
     height: 40,
