@@ -15,16 +15,14 @@ import {
 } from 'react-native';
 import { router, useLocalSearchParams, useNavigation } from 'expo-router';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { FolderGlyph } from '@/components/FolderGlyph';
 import { Frame } from '@/components/Frame';
-import { HeaderBar } from '@/components/HeaderBar';
 import { Icon } from '@/components/Icon';
-import { IconButton } from '@/components/IconButton';
 import { Sheet } from '@/components/Sheet';
 import { EncryptionNote } from '@/components/mail/EncryptionNote';
 import { RecipientField, type RecipientFieldHandle } from '@/components/mail/RecipientField';
 import { SendScroll } from '@/components/mail/SendScroll';
 import { Attachments } from '@/components/mail/compose/Attachments';
+import { ComposeHeader } from '@/components/mail/compose/ComposeHeader';
 import { decryptedFile, pickDocuments, pickImages, readCarried, saveSealedDraft } from '@/lib/files/attachments';
 import { quotableText } from '@/lib/letter/pgp-line';
 import { composeSeed, fileAttachments, messagePlainText, pickIdentity, withSentWith } from '@/lib/letter/reply';
@@ -43,7 +41,6 @@ import {
   outgoing,
   planAgrees,
   restoreOf,
-  sealExplanation,
   type ComposeSnapshot,
 } from '@/lib/send/compose';
 import { findKept, forgetKept, holdKept, keptDraftOf, openAccount } from '@/lib/send/kept';
@@ -52,7 +49,7 @@ import type { CarriedAttachment, ComposeMode, ComposeRestore, PickedFile } from 
 import { sessionStore } from '@/lib/session/session';
 import { showDialog } from '@/lib/ui/dialog';
 import { showSnack } from '@/lib/ui/snackbar';
-import { colors, fonts, radii } from '@/lib/ui/theme';
+import { colors, fonts } from '@/lib/ui/theme';
 
 const PLAN_DELAY_MS = 400;
 
@@ -660,31 +657,19 @@ export default function Compose() {
   const focusTo = !route.to && !route.draft && !route.restore && (!route.mode || !SEED_MODES.includes(route.mode) || !route.ref);
 
   const header = useMemo(
-    () =>
-      sending ? (
-        <HeaderBar />
-      ) : (
-        <HeaderBar
-          left={<IconButton name="close" label="Close" onPress={leave} />}
-          title={title}
-          right={
-            <>
-              {sealShown ? (
-                effective?.encrypt ? (
-                  <IconButton name="wax" color={colors.gold} label="Encrypted: tap to send unencrypted" onPress={toggleSeal} onLongPress={() => showSnack(sealExplanation(effective))} />
-                ) : (
-                  <IconButton name="waxOpen" label="Not encrypted: tap to seal" onPress={toggleSeal} onLongPress={() => showSnack(sealExplanation(effective))} />
-                )
-              ) : null}
-              <IconButton name="clip" label="Attach" onPress={() => setAttachSheet(true)} />
-              <Pressable onPress={send} accessibilityRole="button" accessibilityLabel="Send" style={({ pressed }) => [styles.send, pressed && { opacity: 0.85 }]}>
-                <FolderGlyph icon={sentGlyph} color="#ffffff" size={18} />
-                <Text style={styles.sendText}>Send</Text>
-              </Pressable>
-            </>
-          }
-        />
-      ),
+    () => (
+      <ComposeHeader
+        sending={sending}
+        title={title}
+        sealShown={sealShown}
+        effective={effective}
+        sentGlyph={sentGlyph}
+        onClose={leave}
+        onToggleSeal={toggleSeal}
+        onAttach={() => setAttachSheet(true)}
+        onSend={send}
+      />
+    ),
     [sending, title, sealShown, effective, toggleSeal, send, sentGlyph, leave],
   );
 
@@ -831,17 +816,6 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.line,
   },
   body: { minHeight: 320, paddingHorizontal: 16, paddingTop: 12, fontFamily: fonts.regular, fontSize: 16, lineHeight: 23, color: colors.text },
-  send: {
-    height: 40,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    paddingHorizontal: 14,
-    marginLeft: 4,
-    borderRadius: radii.pill,
-    backgroundColor: colors.compose,
-  },
-  sendText: { fontFamily: fonts.semibold, fontSize: 15, color: '#ffffff' },
   sheetRow: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 52 },
   sheetText: { flex: 1, fontFamily: fonts.regular, fontSize: 16, color: colors.text },
 });
