@@ -23,10 +23,11 @@ import { RecipientField, type RecipientFieldHandle } from '@/components/mail/Rec
 import { SendScroll } from '@/components/mail/SendScroll';
 import { Attachments } from '@/components/mail/compose/Attachments';
 import { ComposeHeader } from '@/components/mail/compose/ComposeHeader';
+import { FromRow, FromSheet } from '@/components/mail/compose/FromRow';
 import { decryptedFile, pickDocuments, pickImages, readCarried, saveSealedDraft } from '@/lib/files/attachments';
 import { quotableText } from '@/lib/letter/pgp-line';
 import { composeSeed, fileAttachments, messagePlainText, pickIdentity, withSentWith } from '@/lib/letter/reply';
-import { formatAddress, parseRecipients } from '@/lib/mail/addresses';
+import { parseRecipients } from '@/lib/mail/addresses';
 import { specialGlyph } from '@/lib/mail/folder-tree';
 import { getMessage, mailStore, refreshFolders, refreshMe, useMail } from '@/lib/mail/store';
 import type { Address, Attachment, Me, Message } from '@/lib/mail/types';
@@ -650,8 +651,6 @@ export default function Compose() {
   );
 
   const title = mode === 'reply' || mode === 'reply_all' ? 'Reply' : mode === 'forward' ? 'Forward' : draftId ? 'Draft' : 'New letter';
-  const identity = identities.find((i) => i.email === from);
-  const fromShown = identity ? formatAddress(identity) : from || '—';
   const sentGlyph = specialGlyph(folders, 'sent');
   const sealShown = !!plan?.encryptTo.length;
   const focusTo = !route.to && !route.draft && !route.restore && (!route.mode || !SEED_MODES.includes(route.mode) || !route.ref);
@@ -676,23 +675,7 @@ export default function Compose() {
   const sheets = useMemo(
     () => (
       <>
-        <Sheet visible={fromSheet} onClose={() => setFromSheet(false)} title="Send from">
-          {identities.map((i) => (
-            <Pressable
-              key={i.email}
-              style={styles.sheetRow}
-              onPress={() => pickFrom(i.email)}
-              accessibilityRole="button"
-              accessibilityLabel={formatAddress(i)}
-              accessibilityState={{ selected: i.email === from }}
-            >
-              <Text style={styles.sheetText} numberOfLines={1}>
-                {formatAddress(i)}
-              </Text>
-              {i.email === from ? <Icon name="check" color={colors.accent} size={20} /> : null}
-            </Pressable>
-          ))}
-        </Sheet>
+        <FromSheet visible={fromSheet} identities={identities} from={from} onClose={() => setFromSheet(false)} onPick={pickFrom} />
         <Sheet visible={attachSheet} onClose={() => setAttachSheet(false)} title="Attach">
           <Pressable style={styles.sheetRow} onPress={() => void addFiles(pickImages)} accessibilityRole="button" accessibilityLabel="Photos">
             <Icon name="image" color={colors.accent} size={20} />
@@ -723,21 +706,7 @@ export default function Compose() {
           testID="compose-form"
         >
           <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={{ paddingBottom: insets.bottom + 40 }}>
-            {/* The label stays "From"; the address it sends from is its value, so it is heard too. With one
-                identity the row only shows it, and is not announced as a button. */}
-            <Pressable
-              style={styles.fromRow}
-              onPress={identities.length > 1 ? () => setFromSheet(true) : undefined}
-              accessibilityRole={identities.length > 1 ? 'button' : undefined}
-              accessibilityLabel="From"
-              accessibilityValue={{ text: fromShown }}
-            >
-              <Text style={styles.fromLabel}>From</Text>
-              <Text style={styles.fromText} numberOfLines={1}>
-                {fromShown}
-              </Text>
-              {identities.length > 1 ? <Icon name="chevronDown" color={colors.textWeak} size={18} /> : null}
-            </Pressable>
+            <FromRow identities={identities} from={from} onChoose={() => setFromSheet(true)} />
             <RecipientField ref={toField} label="To" value={to} onChange={onTo} locked={locked} autoFocus={focusTo} right={ccSwitch} />
             {ccShown ? (
               <>
@@ -793,17 +762,6 @@ export default function Compose() {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  fromRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    minHeight: 48,
-    paddingHorizontal: 16,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: colors.line,
-    gap: 6,
-  },
-  fromLabel: { width: 40, fontFamily: fonts.medium, fontSize: 15, color: colors.textHint },
-  fromText: { flex: 1, fontFamily: fonts.regular, fontSize: 16, color: colors.text },
   ccSwitch: { paddingHorizontal: 4, height: 36, justifyContent: 'center', marginTop: 2 },
   ccSwitchText: { fontFamily: fonts.medium, fontSize: 14, color: colors.accent },
   subject: {
