@@ -16,15 +16,14 @@ import {
 import { router, useLocalSearchParams, useNavigation } from 'expo-router';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Frame } from '@/components/Frame';
-import { Icon } from '@/components/Icon';
-import { Sheet } from '@/components/Sheet';
 import { EncryptionNote } from '@/components/mail/EncryptionNote';
 import { RecipientField, type RecipientFieldHandle } from '@/components/mail/RecipientField';
 import { SendScroll } from '@/components/mail/SendScroll';
+import { AttachSheet } from '@/components/mail/compose/AttachSheet';
 import { Attachments } from '@/components/mail/compose/Attachments';
 import { ComposeHeader } from '@/components/mail/compose/ComposeHeader';
 import { FromRow, FromSheet } from '@/components/mail/compose/FromRow';
-import { decryptedFile, pickDocuments, pickImages, readCarried, saveSealedDraft } from '@/lib/files/attachments';
+import { decryptedFile, readCarried, saveSealedDraft } from '@/lib/files/attachments';
 import { quotableText } from '@/lib/letter/pgp-line';
 import { composeSeed, fileAttachments, messagePlainText, pickIdentity, withSentWith } from '@/lib/letter/reply';
 import { parseRecipients } from '@/lib/mail/addresses';
@@ -676,16 +675,7 @@ export default function Compose() {
     () => (
       <>
         <FromSheet visible={fromSheet} identities={identities} from={from} onClose={() => setFromSheet(false)} onPick={pickFrom} />
-        <Sheet visible={attachSheet} onClose={() => setAttachSheet(false)} title="Attach">
-          <Pressable style={styles.sheetRow} onPress={() => void addFiles(pickImages)} accessibilityRole="button" accessibilityLabel="Photos">
-            <Icon name="image" color={colors.accent} size={20} />
-            <Text style={styles.sheetText}>Photos</Text>
-          </Pressable>
-          <Pressable style={styles.sheetRow} onPress={() => void addFiles(pickDocuments)} accessibilityRole="button" accessibilityLabel="Files">
-            <Icon name="file" color={colors.accent} size={20} />
-            <Text style={styles.sheetText}>Files</Text>
-          </Pressable>
-        </Sheet>
+        <AttachSheet visible={attachSheet} onClose={() => setAttachSheet(false)} onAdd={addFiles} />
       </>
     ),
     [fromSheet, attachSheet, identities, from, pickFrom, addFiles],
@@ -774,6 +764,4 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.line,
   },
   body: { minHeight: 320, paddingHorizontal: 16, paddingTop: 12, fontFamily: fonts.regular, fontSize: 16, lineHeight: 23, color: colors.text },
-  sheetRow: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 52 },
-  sheetText: { flex: 1, fontFamily: fonts.regular, fontSize: 16, color: colors.text },
 });
