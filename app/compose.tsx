@@ -3,17 +3,8 @@
 // takes files, and hands the letter to the outgoing pipeline; left without sending, it keeps
 // what was written in Drafts.
 import React, { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Keyboard,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
-import { router, useLocalSearchParams, useNavigation } from 'expo-router';
+import { ActivityIndicator, Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useNavigation } from 'expo-router';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Frame } from '@/components/Frame';
 import { EncryptionNote } from '@/components/mail/EncryptionNote';
@@ -23,29 +14,17 @@ import { AttachSheet } from '@/components/mail/compose/AttachSheet';
 import { Attachments } from '@/components/mail/compose/Attachments';
 import { ComposeHeader } from '@/components/mail/compose/ComposeHeader';
 import { FromRow, FromSheet } from '@/components/mail/compose/FromRow';
-import { decryptedFile, readCarried, saveSealedDraft } from '@/lib/files/attachments';
-import { quotableText } from '@/lib/letter/pgp-line';
-import { composeSeed, fileAttachments, messagePlainText, pickIdentity, withSentWith } from '@/lib/letter/reply';
-import { parseRecipients } from '@/lib/mail/addresses';
+import { goAway, reopenerForAccount } from '@/components/mail/compose/routes';
+import { useOpening, type LetterFill } from '@/components/mail/compose/use-opening';
+import { readCarried, saveSealedDraft } from '@/lib/files/attachments';
 import { specialGlyph } from '@/lib/mail/folder-tree';
-import { getMessage, mailStore, refreshFolders, refreshMe, useMail } from '@/lib/mail/store';
-import type { Address, Attachment, Me, Message } from '@/lib/mail/types';
-import { isPgpMessage, isSealedMessage, openDraftText, openPgpMessage, sendPlan, unsealPlan, type SendPlan } from '@/lib/pgp/letters';
-import {
-  admitFiles,
-  checkSend,
-  identitiesOf,
-  isDraftsLetter,
-  isEmpty,
-  isOwnSealedCopy,
-  outgoing,
-  planAgrees,
-  restoreOf,
-  type ComposeSnapshot,
-} from '@/lib/send/compose';
-import { findKept, forgetKept, holdKept, keptDraftOf, openAccount } from '@/lib/send/kept';
-import { holdAccountFor, keepUnsaved, scheduleSend, takeRestore, whileComposing } from '@/lib/send/pipeline';
-import type { CarriedAttachment, ComposeMode, ComposeRestore, PickedFile } from '@/lib/send/types';
+import { useMail } from '@/lib/mail/store';
+import type { Address } from '@/lib/mail/types';
+import { sendPlan, unsealPlan, type SendPlan } from '@/lib/pgp/letters';
+import { admitFiles, checkSend, identitiesOf, isEmpty, isOwnSealedCopy, outgoing, planAgrees, restoreOf, type ComposeSnapshot } from '@/lib/send/compose';
+import { forgetKept, keptDraftOf, openAccount } from '@/lib/send/kept';
+import { holdAccountFor, keepUnsaved, scheduleSend, whileComposing } from '@/lib/send/pipeline';
+import type { CarriedAttachment, ComposeMode, PickedFile } from '@/lib/send/types';
 import { sessionStore } from '@/lib/session/session';
 import { showDialog } from '@/lib/ui/dialog';
 import { showSnack } from '@/lib/ui/snackbar';
@@ -60,64 +39,11 @@ function planKey(s: { from: string; to: readonly Address[]; cc: readonly Address
 }
 const CURSOR_HOLD_MS = 60;
 const SAVE_FAILED_MS = 8000;
-const SEED_MODES: readonly string[] = ['reply', 'reply_all', 'forward'];
-
-/** Asks whether a letter none of the user's keys opens should be forwarded still sealed. */
-export function askForwardSealed(): Promise<boolean> {
-  return new Promise((resolve) => {
-    showDialog(
-      'Forward it still sealed?',
-      'None of your keys open this letter, so Ilvaren can’t forward what it says. Forwarded as it is, it stays sealed: only the people it was sealed for can read it.',
-      [
-        { text: 'Cancel', style: 'cancel', onPress: () => resolve(false) },
-        { text: 'Forward sealed', onPress: () => resolve(true) },
-      ],
-      { onDismiss: () => resolve(false) },
-    );
-  });
-}
-
-/**
- * Closes the screen: back to what lies beneath, or to the mailbox when nothing does (opened by a
- * link at start), so no way out leaves the user on a screen with nowhere to go.
- */
-function goAway(): void {
-  if (router.canGoBack()) router.back();
-  else router.replace('/');
-}
-
-/**
- * The reopen operation of a letter handed over by the account signed in now: it opens a new
- * compose screen over whatever shows, and opens nothing once that account was left.
- */
-function reopenerForAccount(): (key: string) => void {
-  const start = sessionStore.get();
-  const email = start.status === 'signedIn' ? start.account.email : null;
-  let gone = email === null;
-  const stop = sessionStore.subscribe(() => {
-    const now = sessionStore.get();
-    if (now.status !== 'signedIn' || now.account.email !== email) {
-      gone = true;
-      stop();
-    }
-  });
-  if (gone) stop();
-  // A kept letter is given back once: a second tap on "Open" would only open an empty letter over it.
-  const opened = new Set<string>();
-  return (key) => {
-    if (gone || opened.has(key)) return;
-    opened.add(key);
-    router.push({ pathname: '/compose', params: { restore: key } });
-  };
-}
 
 const signedInEmail = () => {
   const s = sessionStore.get();
   return s.status === 'signedIn' ? s.account.email : null;
 };
-
-const carriedOf = (a: Attachment): CarriedAttachment => ({ id: a.id, filename: a.filename, size: a.size, mime: a.mime });
-const paramOf = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v);
 
 const Notes = memo(function Notes({ plan }: { plan: SendPlan | null }) {
   const all = useMemo(() => (plan ? [...plan.encryptTo, ...plan.plain] : []), [plan]);
@@ -126,22 +52,11 @@ const Notes = memo(function Notes({ plan }: { plan: SendPlan | null }) {
 });
 
 export default function Compose() {
-  const params = useLocalSearchParams<{ draft?: string; mode?: string; ref?: string; to?: string; restore?: string }>();
   const navigation = useNavigation();
   const insets = useSafeAreaInsets();
   const me = useMail((s) => s.me);
   const folders = useMail((s) => s.folders);
 
-  // Read once, when the screen opens.
-  const [route] = useState(() => ({
-    draft: paramOf(params.draft),
-    mode: paramOf(params.mode),
-    ref: paramOf(params.ref),
-    to: paramOf(params.to),
-    restore: paramOf(params.restore),
-  }));
-
-  const [loading, setLoading] = useState(() => !!(route.ref || route.draft));
   const [mode, setMode] = useState<ComposeMode>('new');
   const [from, setFrom] = useState('');
   const [to, setTo] = useState<Address[]>([]);
@@ -177,7 +92,6 @@ export default function Compose() {
   const bccField = useRef<RecipientFieldHandle>(null);
   const body = useRef<TextInput>(null);
 
-  const taken = useRef<ComposeRestore | Promise<ComposeRestore | null> | null | undefined>(undefined);
   // The key of the letter as it is kept on the phone, when it is; and this screen's hold on it.
   const keptKey = useRef<string | null>(null);
   const keptHold = useRef<(() => void) | null>(null);
@@ -206,146 +120,11 @@ export default function Compose() {
   const [account] = useState(openAccount);
 
   // ---- Opening ----
-  useEffect(() => {
-    open.current = true;
-    // A run of the opening step ends with its own effect, even when the screen opens it again.
-    let live = true;
-    const alive = () => live && open.current;
-    const seed = async () => {
-      const profile: Me | null = mailStore.get().me ?? (await refreshMe());
-      if (!alive()) return;
-      const ids = identitiesOf(profile);
-      // Taken once, even when the opening step runs again on the same screen: from memory
-      // (Undo), else the letter kept on the phone under that key.
-      if (taken.current === undefined) {
-        taken.current = takeRestore(route.restore) ?? (route.restore ? findKept(route.restore).catch(() => null) : null);
-      }
-      const kept = taken.current instanceof Promise ? await taken.current : taken.current;
-      if (!alive()) return;
-      if (kept?.keptKey && !keptKey.current) {
-        keptKey.current = kept.keptKey;
-        // While this screen has it, the letter is not saved by itself.
-        keptHold.current = holdKept(kept.keptKey);
-      }
-      if (kept) {
-        setMode(kept.mode ?? 'new');
-        setFrom(kept.from ?? '');
-        setTo(kept.to ?? []);
-        setCc(kept.cc ?? []);
-        setBcc(kept.bcc ?? []);
-        setCcShown(!!(kept.cc?.length || kept.bcc?.length));
-        setSubject(kept.subject ?? '');
-        setText(kept.text ?? '');
-        setReplyToId(kept.replyToId ?? null);
-        setDraftId(kept.draftId ?? null);
-        setCarryFrom(kept.carryFrom ?? null);
-        setCarried(kept.carried ?? []);
-        setFiles(kept.files ?? []);
-        setUnsealed(kept.unsealed === true);
-        // Kept after Undo or a failed send: leaving saves it even untouched.
-        edits.current = 1;
-        setLoading(false);
-        return;
-      }
-      const wanted = profile?.sent_with !== false;
-      try {
-        if (route.draft) {
-          const draft = await getMessage(route.draft);
-          if (!alive()) return;
-          if (mailStore.get().folders.length === 0) await refreshFolders().catch(() => undefined);
-          if (!alive()) return;
-          const asDraft = isDraftsLetter(draft.id, mailStore.get().folders);
-          const sender = draft.from ?? null;
-          // The draft's sender when it is one of the identities, else the first identity.
-          const picked = pickIdentity(sender ? { to: [sender] } : null, ids);
-          const stored = messagePlainText(draft);
-          const opened = await openDraftText(stored);
-          if (!alive()) return;
-          const kept = (draft.attachments ?? []).filter((a) => !a.inline);
-          setFrom(picked?.email ?? sender?.email ?? '');
-          setTo(draft.to ?? []);
-          setCc(draft.cc ?? []);
-          setBcc(draft.bcc ?? []);
-          setCcShown(!!(draft.cc?.length || draft.bcc?.length));
-          setSubject(draft.subject ?? '');
-          setText(opened);
-          setDraftId(asDraft ? draft.id : null);
-          if (kept.length) {
-            setCarryFrom(draft.id);
-            setCarried(kept.map(carriedOf));
-          }
-        } else if (route.ref && route.mode && SEED_MODES.includes(route.mode)) {
-          const seedMode = route.mode as Exclude<ComposeMode, 'new'>;
-          const fetched = await getMessage(route.ref);
-          if (!alive()) return;
-          let letter: Message = fetched;
-          let decrypted: PickedFile[] = [];
-          if (isPgpMessage(fetched)) {
-            try {
-              const opened = await openPgpMessage(fetched);
-              letter = { ...fetched, text: quotableText(opened), html: opened.html, attachments: [] };
-              if (seedMode === 'forward') decrypted = opened.attachments.map((a, i) => decryptedFile(fetched.id, a, i));
-            } catch {
-              if (!alive()) return;
-              if (seedMode === 'forward' && isSealedMessage(fetched)) {
-                const still = await askForwardSealed();
-                if (!alive()) return;
-                if (!still) {
-                  goAway();
-                  return;
-                }
-              } else {
-                showSnack('Couldn’t open the encrypted letter to quote it.');
-              }
-              letter = fetched;
-              decrypted = [];
-            }
-          }
-          if (!alive()) return;
-          const ownAddresses = [...ids, ...(profile?.account ? [profile.account] : [])];
-          const made = composeSeed(letter, seedMode, ownAddresses);
-          const carriedNow = made.forwardAttachmentsOf ? fileAttachments(letter.attachments ?? [], letter.html).map(carriedOf) : [];
-          // Filling the letter is no edit: an untouched decrypted forward saves nothing on leaving.
-          // Files the user attached while the letter loaded stay, and count towards the limit.
-          const picked = snapshot.current.files;
-          const added = admitFiles(
-            decrypted,
-            carriedNow.reduce((n, c) => n + c.size, 0) + picked.reduce((n, f) => n + f.size, 0),
-            (t) => showSnack(t),
-          );
-          setMode(seedMode);
-          setFrom(pickIdentity(letter, ids)?.email ?? profile?.account?.email ?? '');
-          setTo(made.to);
-          setCc(made.cc);
-          setCcShown(made.cc.length > 0);
-          setSubject(made.subject);
-          setText(withSentWith(made.text, wanted));
-          setReplyToId(made.replyToId);
-          if (made.forwardAttachmentsOf) {
-            setCarryFrom(made.forwardAttachmentsOf);
-            setCarried(carriedNow);
-          }
-          setFiles((list) => [...added, ...list]);
-          seeded.current = true;
-        } else {
-          setFrom(ids[0]?.email ?? profile?.account?.email ?? '');
-          if (route.to) setTo(parseRecipients(route.to).map((p) => p.address));
-          setText(withSentWith('', wanted));
-          seeded.current = true;
-        }
-      } catch {
-        if (!alive()) return;
-        showSnack('Couldn’t load the original message.');
-        setFrom(ids[0]?.email ?? '');
-      }
-      if (alive()) setLoading(false);
-    };
-    void seed();
-    return () => {
-      live = false;
-      open.current = false;
-    };
-  }, [route]);
+  const fill = useMemo<LetterFill>(
+    () => ({ setMode, setFrom, setTo, setCc, setBcc, setCcShown, setSubject, setText, setReplyToId, setDraftId, setCarryFrom, setCarried, setFiles, setUnsealed }),
+    [],
+  );
+  const { loading, focusTo } = useOpening({ fill, openRef: open, snapshotRef: snapshot, editsRef: edits, seededRef: seeded, keptKeyRef: keptKey, keptHoldRef: keptHold });
 
   // ---- Sizes of this draft's own sealed copies, read one after another ----
   const sizesRef = useRef(sizes);
@@ -652,7 +431,6 @@ export default function Compose() {
   const title = mode === 'reply' || mode === 'reply_all' ? 'Reply' : mode === 'forward' ? 'Forward' : draftId ? 'Draft' : 'New letter';
   const sentGlyph = specialGlyph(folders, 'sent');
   const sealShown = !!plan?.encryptTo.length;
-  const focusTo = !route.to && !route.draft && !route.restore && (!route.mode || !SEED_MODES.includes(route.mode) || !route.ref);
 
   const header = useMemo(
     () => (
