@@ -16,12 +16,13 @@ import { ComposeHeader } from '@/components/mail/compose/ComposeHeader';
 import { FromRow, FromSheet } from '@/components/mail/compose/FromRow';
 import { goAway, reopenerForAccount } from '@/components/mail/compose/routes';
 import { useOpening, type LetterFill } from '@/components/mail/compose/use-opening';
+import { planKey, useSendPlan } from '@/components/mail/compose/use-send-plan';
 import { readCarried, saveSealedDraft } from '@/lib/files/attachments';
 import { specialGlyph } from '@/lib/mail/folder-tree';
 import { useMail } from '@/lib/mail/store';
 import type { Address } from '@/lib/mail/types';
-import { sendPlan, unsealPlan, type SendPlan } from '@/lib/pgp/letters';
-import { admitFiles, checkSend, identitiesOf, isEmpty, isOwnSealedCopy, outgoing, planAgrees, restoreOf, type ComposeSnapshot } from '@/lib/send/compose';
+import { type SendPlan } from '@/lib/pgp/letters';
+import { admitFiles, checkSend, identitiesOf, isEmpty, isOwnSealedCopy, outgoing, restoreOf, type ComposeSnapshot } from '@/lib/send/compose';
 import { forgetKept, keptDraftOf, openAccount } from '@/lib/send/kept';
 import { holdAccountFor, keepUnsaved, scheduleSend, whileComposing } from '@/lib/send/pipeline';
 import type { CarriedAttachment, ComposeMode, PickedFile } from '@/lib/send/types';
@@ -30,13 +31,6 @@ import { showDialog } from '@/lib/ui/dialog';
 import { showSnack } from '@/lib/ui/snackbar';
 import { colors, fonts } from '@/lib/ui/theme';
 
-const PLAN_DELAY_MS = 400;
-
-/** The sender and lists a plan is worked out for, as one comparable text. */
-function planKey(s: { from: string; to: readonly Address[]; cc: readonly Address[]; bcc: readonly Address[] }): string {
-  const emails = (list: readonly Address[]) => list.map((a) => a.email.toLowerCase());
-  return JSON.stringify([s.from.toLowerCase(), emails(s.to), emails(s.cc), emails(s.bcc)]);
-}
 const CURSOR_HOLD_MS = 60;
 const SAVE_FAILED_MS = 8000;
 
@@ -76,7 +70,6 @@ export default function Compose() {
   const [fromSheet, setFromSheet] = useState(false);
   const [attachSheet, setAttachSheet] = useState(false);
   const [selection, setSelection] = useState<{ start: number; end: number } | undefined>(undefined);
-  const [plan, setPlan] = useState<SendPlan | null>(null);
 
   // Marks that never redraw the screen.
   const edits = useRef(0);
@@ -152,57 +145,7 @@ export default function Compose() {
     };
   }, [carried, carryFrom, draftId]);
   // ---- The send plan, 400 ms after the sender or a list changed ----
-  // Which sender and lists the plan on screen was worked out for.
-  const planFor = useRef<string | null>(null);
-  useEffect(() => {
-    let current = true;
-    const timer = setTimeout(() => {
-      sendPlan({ from, to, cc, bcc }).then(
-        (p) => {
-          if (!current) return;
-          planFor.current = planKey({ from, to, cc, bcc });
-          setPlan(p);
-        },
-        () => {
-          if (!current) return;
-          planFor.current = null;
-          setPlan(null);
-        },
-      );
-    }, PLAN_DELAY_MS);
-    return () => {
-      current = false;
-      clearTimeout(timer);
-    };
-  }, [from, to, cc, bcc]);
-
-  const effective = useMemo(() => (plan && unsealed ? unsealPlan(plan) : plan), [plan, unsealed]);
-  const locked = effective?.encrypt ? effective.encryptTo : null;
-  // The plan the notes and the seal on screen show.
-  const shownPlan = useRef<SendPlan | null>(null);
-  useEffect(() => {
-    shownPlan.current = effective;
-  }, [effective]);
-
-  /**
-   * Before a letter goes under a seal on screen whose plan is for another sender or other lists
-   * (changed less than 400 ms ago, or its answer still out): work the plan out now. If it would
-   * send anyone plain whom the notes don't name, or sign otherwise, the letter stays and the
-   * screen shows the fresh plan, so nobody gets it plain without having been told.
-   */
-  const planHolds = useCallback(async (s: ComposeSnapshot): Promise<boolean> => {
-    let fresh: SendPlan;
-    try {
-      fresh = await sendPlan({ from: s.from, to: s.to, cc: s.cc, bcc: s.bcc });
-    } catch {
-      // No plan to be had: sending works its own out, as it always does.
-      return true;
-    }
-    if (!open.current) return false;
-    planFor.current = planKey(s);
-    setPlan(fresh);
-    return planAgrees(shownPlan.current, s.unsealed ? unsealPlan(fresh) : fresh);
-  }, []);
+  const { plan, effective, locked, shownPlanRef: shownPlan, planForRef: planFor, planHolds } = useSendPlan({ from, to, cc, bcc, unsealed, openRef: open });
 
   // ---- Edits ----
   const onTo = useCallback((list: Address[]) => {
@@ -381,7 +324,7 @@ export default function Compose() {
     }
     showDialog(stop.title, stop.message);
     release();
-  }, [committed, handOver, planHolds]);
+  }, [committed, handOver, planHolds, shownPlan, planFor]);
 
   // Close goes back once: a second tap before the screen has gone would close the one beneath too.
   const leaving = useRef(false);
