@@ -16,28 +16,23 @@ import { ComposeHeader } from '@/components/mail/compose/ComposeHeader';
 import { FromRow, FromSheet } from '@/components/mail/compose/FromRow';
 import { goAway, reopenerForAccount } from '@/components/mail/compose/routes';
 import { useOpening, type LetterFill } from '@/components/mail/compose/use-opening';
+import { useLeaveSave } from '@/components/mail/compose/use-leave-save';
 import { planKey, useSendPlan } from '@/components/mail/compose/use-send-plan';
-import { readCarried, saveSealedDraft } from '@/lib/files/attachments';
+import { readCarried } from '@/lib/files/attachments';
 import { specialGlyph } from '@/lib/mail/folder-tree';
 import { useMail } from '@/lib/mail/store';
 import type { Address } from '@/lib/mail/types';
 import { type SendPlan } from '@/lib/pgp/letters';
-import { admitFiles, checkSend, identitiesOf, isEmpty, isOwnSealedCopy, outgoing, restoreOf, type ComposeSnapshot } from '@/lib/send/compose';
-import { forgetKept, keptDraftOf, openAccount } from '@/lib/send/kept';
-import { holdAccountFor, keepUnsaved, scheduleSend, whileComposing } from '@/lib/send/pipeline';
+import { admitFiles, checkSend, identitiesOf, isOwnSealedCopy, outgoing, restoreOf, type ComposeSnapshot } from '@/lib/send/compose';
+import { keptDraftOf } from '@/lib/send/kept';
+import { scheduleSend } from '@/lib/send/pipeline';
 import type { CarriedAttachment, ComposeMode, PickedFile } from '@/lib/send/types';
-import { sessionStore } from '@/lib/session/session';
 import { showDialog } from '@/lib/ui/dialog';
 import { showSnack } from '@/lib/ui/snackbar';
 import { colors, fonts } from '@/lib/ui/theme';
 
 const CURSOR_HOLD_MS = 60;
-const SAVE_FAILED_MS = 8000;
 
-const signedInEmail = () => {
-  const s = sessionStore.get();
-  return s.status === 'signedIn' ? s.account.email : null;
-};
 
 const Notes = memo(function Notes({ plan }: { plan: SendPlan | null }) {
   const all = useMemo(() => (plan ? [...plan.encryptTo, ...plan.plain] : []), [plan]);
@@ -73,11 +68,9 @@ export default function Compose() {
 
   // Marks that never redraw the screen.
   const edits = useRef(0);
-  const savedEdits = useRef(0);
   const seeded = useRef(false);
   const sent = useRef(false);
   const pressing = useRef(false);
-  const saving = useRef<Promise<void> | null>(null);
   const open = useRef(true);
   const ended = useRef(false);
   const toField = useRef<RecipientFieldHandle>(null);
@@ -108,9 +101,6 @@ export default function Compose() {
   });
 
   const identities = useMemo(() => identitiesOf(me), [me]);
-  // The account this letter is written in: it is never saved into another.
-  const [owner] = useState(signedInEmail);
-  const [account] = useState(openAccount);
 
   // ---- Opening ----
   const fill = useMemo<LetterFill>(
@@ -209,70 +199,7 @@ export default function Compose() {
   }, []);
 
   // ---- Leaving ----
-  useEffect(() => {
-    const saveDraftOnLeave = () => {
-      if (sent.current || signedInEmail() !== owner) return;
-      const committedNow = committed();
-      if (edits.current === savedEdits.current) return;
-      if (isEmpty(committedNow)) {
-        // Emptied and left: nothing of it is kept any longer.
-        if (keptKey.current && account) void forgetKept(account, keptKey.current).catch(() => undefined);
-        keptKey.current = null;
-        return;
-      }
-      if (saving.current) return;
-      const count = edits.current;
-      const key = keptKey.current;
-      // A kept letter saved by itself meanwhile: this save replaces that draft.
-      const s = { ...committedNow, draftId: keptDraftOf(key) ?? committedNow.draftId };
-      const reopen = reopenerForAccount();
-      const email = signedInEmail();
-      saving.current = saveSealedDraft(outgoing(s), s.files)
-        .then(
-          async (id) => {
-            savedEdits.current = count;
-            if (open.current) setDraftId(id);
-            if (key && keptKey.current === key) {
-              keptKey.current = null;
-              if (account) await forgetKept(account, key).catch(() => undefined);
-            }
-            if (signedInEmail() === email) showSnack('Saved in Drafts');
-          },
-          async () => {
-            // The letter must not be lost: it is kept on the phone, in its own account, under
-            // its key when it had one, and saved by itself later.
-            const kept = await keepUnsaved(account, { ...restoreOf(s), ...(key ? { keptKey: key } : {}) });
-            if (account) keptKey.current = kept;
-            if (signedInEmail() !== email) return;
-            showSnack('Couldn’t save in Drafts.', { duration: SAVE_FAILED_MS, action: { label: 'Open', onPress: () => reopen(kept) } });
-          },
-        )
-        .finally(() => {
-          saving.current = null;
-        });
-      // Uploads and the draft itself go out one after another: leaving the account waits for them.
-      holdAccountFor(saving.current);
-    };
-    // Leaving the account saves the letter as leaving the screen would, and waits for it.
-    const offFlush = whileComposing(saveDraftOnLeave);
-    const offRemove = navigation.addListener('beforeRemove', saveDraftOnLeave);
-    // A screen whose animation ended while another was over it goes once it shows again.
-    const offFocus = navigation.addListener('focus', () => {
-      if (ended.current) goAway();
-    });
-    return () => {
-      offRemove();
-      offFocus();
-      offFlush();
-      // The hold ends once this screen's last save of the letter has settled.
-      const release = () => {
-        keptHold.current?.();
-        keptHold.current = null;
-      };
-      if (saving.current) void saving.current.finally(release);
-      else release();
-    };
-  }, [navigation, committed, owner, account]);
+  useLeaveSave({ committed, setDraftId, sentRef: sent, editsRef: edits, keptKeyRef: keptKey, keptHoldRef: keptHold, openRef: open, endedRef: ended });
 
   // ---- Sending ----
   const handOver = useCallback((s: ComposeSnapshot) => {
