@@ -3,8 +3,7 @@
 // takes files, and hands the letter to the outgoing pipeline; left without sending, it keeps
 // what was written in Drafts.
 import React, { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { useNavigation } from 'expo-router';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Frame } from '@/components/Frame';
 import { EncryptionNote } from '@/components/mail/EncryptionNote';
@@ -14,25 +13,22 @@ import { AttachSheet } from '@/components/mail/compose/AttachSheet';
 import { Attachments } from '@/components/mail/compose/Attachments';
 import { ComposeHeader } from '@/components/mail/compose/ComposeHeader';
 import { FromRow, FromSheet } from '@/components/mail/compose/FromRow';
-import { goAway, reopenerForAccount } from '@/components/mail/compose/routes';
-import { useOpening, type LetterFill } from '@/components/mail/compose/use-opening';
+import { goAway } from '@/components/mail/compose/routes';
 import { useLeaveSave } from '@/components/mail/compose/use-leave-save';
-import { planKey, useSendPlan } from '@/components/mail/compose/use-send-plan';
+import { useOpening, type LetterFill } from '@/components/mail/compose/use-opening';
+import { useSendFlow } from '@/components/mail/compose/use-send-flow';
+import { useSendPlan } from '@/components/mail/compose/use-send-plan';
 import { readCarried } from '@/lib/files/attachments';
 import { specialGlyph } from '@/lib/mail/folder-tree';
 import { useMail } from '@/lib/mail/store';
 import type { Address } from '@/lib/mail/types';
-import { type SendPlan } from '@/lib/pgp/letters';
-import { admitFiles, checkSend, identitiesOf, isOwnSealedCopy, outgoing, restoreOf, type ComposeSnapshot } from '@/lib/send/compose';
-import { keptDraftOf } from '@/lib/send/kept';
-import { scheduleSend } from '@/lib/send/pipeline';
+import type { SendPlan } from '@/lib/pgp/letters';
+import { admitFiles, identitiesOf, isOwnSealedCopy, type ComposeSnapshot } from '@/lib/send/compose';
 import type { CarriedAttachment, ComposeMode, PickedFile } from '@/lib/send/types';
-import { showDialog } from '@/lib/ui/dialog';
 import { showSnack } from '@/lib/ui/snackbar';
 import { colors, fonts } from '@/lib/ui/theme';
 
 const CURSOR_HOLD_MS = 60;
-
 
 const Notes = memo(function Notes({ plan }: { plan: SendPlan | null }) {
   const all = useMemo(() => (plan ? [...plan.encryptTo, ...plan.plain] : []), [plan]);
@@ -41,7 +37,6 @@ const Notes = memo(function Notes({ plan }: { plan: SendPlan | null }) {
 });
 
 export default function Compose() {
-  const navigation = useNavigation();
   const insets = useSafeAreaInsets();
   const me = useMail((s) => s.me);
   const folders = useMail((s) => s.folders);
@@ -61,7 +56,6 @@ export default function Compose() {
   const [files, setFiles] = useState<PickedFile[]>([]);
   const [sizes, setSizes] = useState<Record<string, number>>({});
   const [unsealed, setUnsealed] = useState(false);
-  const [sending, setSending] = useState(false);
   const [fromSheet, setFromSheet] = useState(false);
   const [attachSheet, setAttachSheet] = useState(false);
   const [selection, setSelection] = useState<{ start: number; end: number } | undefined>(undefined);
@@ -70,7 +64,6 @@ export default function Compose() {
   const edits = useRef(0);
   const seeded = useRef(false);
   const sent = useRef(false);
-  const pressing = useRef(false);
   const open = useRef(true);
   const ended = useRef(false);
   const toField = useRef<RecipientFieldHandle>(null);
@@ -107,7 +100,15 @@ export default function Compose() {
     () => ({ setMode, setFrom, setTo, setCc, setBcc, setCcShown, setSubject, setText, setReplyToId, setDraftId, setCarryFrom, setCarried, setFiles, setUnsealed }),
     [],
   );
-  const { loading, focusTo } = useOpening({ fill, openRef: open, snapshotRef: snapshot, editsRef: edits, seededRef: seeded, keptKeyRef: keptKey, keptHoldRef: keptHold });
+  const { loading, focusTo } = useOpening({
+    fill,
+    openRef: open,
+    snapshotRef: snapshot,
+    editsRef: edits,
+    seededRef: seeded,
+    keptKeyRef: keptKey,
+    keptHoldRef: keptHold,
+  });
 
   // ---- Sizes of this draft's own sealed copies, read one after another ----
   const sizesRef = useRef(sizes);
@@ -134,8 +135,9 @@ export default function Compose() {
       stopped = true;
     };
   }, [carried, carryFrom, draftId]);
+
   // ---- The send plan, 400 ms after the sender or a list changed ----
-  const { plan, effective, locked, shownPlanRef: shownPlan, planForRef: planFor, planHolds } = useSendPlan({ from, to, cc, bcc, unsealed, openRef: open });
+  const { plan, effective, locked, shownPlanRef, planForRef, planHolds } = useSendPlan({ from, to, cc, bcc, unsealed, openRef: open });
 
   // ---- Edits ----
   const onTo = useCallback((list: Address[]) => {
@@ -199,59 +201,27 @@ export default function Compose() {
   }, []);
 
   // ---- Leaving ----
-  useLeaveSave({ committed, setDraftId, sentRef: sent, editsRef: edits, keptKeyRef: keptKey, keptHoldRef: keptHold, openRef: open, endedRef: ended });
+  useLeaveSave({
+    committed,
+    setDraftId,
+    sentRef: sent,
+    editsRef: edits,
+    keptKeyRef: keptKey,
+    keptHoldRef: keptHold,
+    openRef: open,
+    endedRef: ended,
+  });
 
   // ---- Sending ----
-  const handOver = useCallback((s: ComposeSnapshot) => {
-    if (sent.current) return;
-    sent.current = true;
-    pressing.current = false;
-    const key = keptKey.current;
-    const letter = { ...s, draftId: keptDraftOf(key) ?? s.draftId };
-    scheduleSend(outgoing(letter), { ...restoreOf(letter), ...(key ? { keptKey: key } : {}) }, reopenerForAccount());
-    Keyboard.dismiss();
-    setSending(true);
-  }, []);
-
-  const send = useCallback(() => {
-    if (sent.current || pressing.current) return;
-    pressing.current = true;
-    const s = committed();
-    const stop = checkSend(s);
-    const release = () => {
-      pressing.current = false;
-    };
-    const go = () => {
-      if (sent.current) return;
-      // Only a seal on screen can be wrong in the way that matters; without one the letter goes at once.
-      if (!shownPlan.current?.encrypt || planFor.current === planKey(s)) {
-        handOver(s);
-        return;
-      }
-      void planHolds(s).then((holds) => {
-        if (holds) handOver(s);
-        else release();
-      });
-    };
-    if (!stop) {
-      go();
-      return;
-    }
-    if ('ask' in stop) {
-      showDialog(
-        stop.title,
-        undefined,
-        [
-          { text: 'Cancel', style: 'cancel', onPress: release },
-          { text: 'Send', onPress: go },
-        ],
-        { onDismiss: release },
-      );
-      return;
-    }
-    showDialog(stop.title, stop.message);
-    release();
-  }, [committed, handOver, planHolds, shownPlan, planFor]);
+  const { sending, send, onScrollDone } = useSendFlow({
+    committed,
+    planHolds,
+    shownPlanRef,
+    planForRef,
+    sentRef: sent,
+    keptKeyRef: keptKey,
+    endedRef: ended,
+  });
 
   // Close goes back once: a second tap before the screen has gone would close the one beneath too.
   const leaving = useRef(false);
@@ -260,11 +230,6 @@ export default function Compose() {
     leaving.current = true;
     goAway();
   }, []);
-
-  const onScrollDone = useCallback(() => {
-    ended.current = true;
-    if (navigation.isFocused()) goAway();
-  }, [navigation]);
 
   const toggleSeal = useCallback(() => {
     setUnsealed((was) => {
