@@ -429,6 +429,35 @@ describe('the send plan and the seal', () => {
     expect(c.screen.getByText('End-to-end encrypted for kay@example.test: only they can read it.')).toBeTruthy();
   });
 
+  it('on a sealed letter, a keyless Cc whose plan is drawn while Send checks it still stops it: the check holds to what was on screen at the press', async () => {
+    const c = await openCompose();
+    const cc = 'nor@example.test';
+    const subject = 'Plan drawn during the check';
+    typeInto(c, 'To', 'kay@example.test,');
+    setText(c, 'Subject', subject);
+    await until(() => expect(c.screen.getByLabelText('Encrypted: tap to send unencrypted')).toBeTruthy());
+    press(c, 'Cc/Bcc');
+    const release = service.on('GET', '/v1/pgp/lookup', { hold: true, times: 1 });
+    typeInto(c, 'Cc', `${cc},`);
+    await until(() => expect(service.requests('/v1/pgp/lookup').some((r) => r.query.email === cc)).toBe(true));
+    // Send's own plan is worked out only once the screen has drawn the earlier plan's answer.
+    const real = c.letters.sendPlan;
+    let drawn = () => undefined as void;
+    const onScreen = new Promise<void>((r) => (drawn = r));
+    let checked: Promise<unknown> = Promise.resolve();
+    jest.spyOn(c.letters, 'sendPlan').mockImplementation((...args) => (checked = onScreen.then(() => real(...args))));
+    press(c, 'Send');
+    release();
+    await until(() => expect(c.screen.getByText(`Not encrypted for ${cc}. Your PGP key goes with it, so they can write back end-to-end encrypted.`)).toBeTruthy());
+    drawn();
+    await checked;
+    await c.phone.rtl.act(async () => undefined);
+    expect(snack(c)).toBeNull();
+    expect(c.screen.queryByTestId('send-scroll')).toBeNull();
+    expect(c.screen.getByLabelText('Send')).toBeTruthy();
+    expect(sent().filter((x) => x.body.subject === subject)).toHaveLength(0);
+  });
+
   it('the Send button carries the Sent folder’s glyph', async () => {
     const c = await openCompose();
     const send = c.screen.getByLabelText('Send');

@@ -15,7 +15,7 @@ import { planKey } from './use-send-plan';
 export interface SendFlowInput {
   /** Every recipient field's typed text committed; the letter as it now stands. */
   committed: () => ComposeSnapshot;
-  planHolds: (s: ComposeSnapshot) => Promise<boolean>;
+  planHolds: (s: ComposeSnapshot, shown: SendPlan | null) => Promise<boolean>;
   /** The plan the notes and the seal on screen show, and which sender and lists it is for. */
   shownPlanRef: RefObject<SendPlan | null>;
   planForRef: RefObject<string | null>;
@@ -61,12 +61,13 @@ export function useSendFlow({ committed, planHolds, shownPlanRef, planForRef, se
     };
     const go = () => {
       if (sentRef.current) return;
+      const shown = shownPlanRef.current;
       // Only a seal on screen can be wrong in the way that matters; without one the letter goes at once.
-      if (!shownPlanRef.current?.encrypt || planForRef.current === planKey(s)) {
+      if (!shown?.encrypt || planForRef.current === planKey(s)) {
         handOver(s);
         return;
       }
-      void planHolds(s).then((holds) => {
+      void planHolds(s, shown).then((holds) => {
         if (holds) handOver(s);
         else release();
       });

@@ -34,7 +34,8 @@ export interface SendPlanState {
   shownPlanRef: RefObject<SendPlan | null>;
   /** Which sender and lists the plan on screen was worked out for. */
   planForRef: RefObject<string | null>;
-  planHolds: (s: ComposeSnapshot) => Promise<boolean>;
+  /** Whether the fresh plan agrees with `shown`, the plan on screen when Send was pressed. */
+  planHolds: (s: ComposeSnapshot, shown: SendPlan | null) => Promise<boolean>;
 }
 
 export function useSendPlan({ from, to, cc, bcc, unsealed, openRef }: SendPlanInput): SendPlanState {
@@ -80,7 +81,7 @@ export function useSendPlan({ from, to, cc, bcc, unsealed, openRef }: SendPlanIn
    * screen shows the fresh plan, so nobody gets it plain without having been told.
    */
   const planHolds = useCallback(
-    async (s: ComposeSnapshot): Promise<boolean> => {
+    async (s: ComposeSnapshot, shown: SendPlan | null): Promise<boolean> => {
       let fresh: SendPlan;
       try {
         fresh = await sendPlan({ from: s.from, to: s.to, cc: s.cc, bcc: s.bcc });
@@ -91,7 +92,9 @@ export function useSendPlan({ from, to, cc, bcc, unsealed, openRef }: SendPlanIn
       if (!openRef.current) return false;
       planFor.current = planKey(s);
       setPlan(fresh);
-      return planAgrees(shownPlan.current, s.unsealed ? unsealPlan(fresh) : fresh);
+      // Against what the user saw when pressing Send: a plan drawn since (the 400 ms plan's
+      // answer can land while this one is worked out) was never read by them.
+      return planAgrees(shown, s.unsealed ? unsealPlan(fresh) : fresh);
     },
     [openRef],
   );
