@@ -164,6 +164,11 @@ export const stop = unmountLast;
 /**
  * Waits until `check` stops throwing, polling on real time, with the act warnings off while
  * it polls, as they are inside the renderer's own waitFor: the app updates on its own meanwhile.
+ *
+ * The app and the fake service run only between checks, so a check must fail cheaply. One that
+ * fails holding an element (`expect(query…).toBeNull()`, `toHaveLength` on found elements) has
+ * Jest print the element's whole React tree: seconds a poll, more on a busy machine. Wait for
+ * something to go by its count: `expect(queryAll…(…).length).toBe(0)`.
  */
 export async function until(check: () => void, timeout = UNTIL_TIMEOUT): Promise<void> {
   const env = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };

@@ -180,7 +180,7 @@ describe('removing a linked mailbox', () => {
       ['Remove', 'destructive'],
     ]);
     dialogs.answer('Remove');
-    await until(() => expect(app.queryByText('Team · in your folders and Send from')).toBeNull());
+    await until(() => expect(app.queryAllByText('Team · in your folders and Send from').length).toBe(0));
     // One segment, "+" and "@" encoded.
     const removal = service.requests(`/v1/accounts/${TEAM}`, 'DELETE');
     expect(removal.map((r) => r.rawPath)).toEqual(['/v1/accounts/team%2Bops%40ilvaren.test']);

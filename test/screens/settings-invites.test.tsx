@@ -129,7 +129,7 @@ test('the layout for each answer', async () => {
     release?.();
     service.clearFaults();
     back(phone);
-    await until(() => expect(app.queryByRole('header', { name: 'Invite friends' })).toBeNull());
+    await until(() => expect(app.queryAllByRole('header', { name: 'Invite friends' }).length).toBe(0));
   }
 });
 
@@ -182,9 +182,9 @@ test('creating: the card with fresh counts, then the share sheet with the text e
     ],
   ]);
   dialogs.answer('Take back');
-  await until(() => expect(app.queryByText('Your new invitation')).toBeNull());
+  await until(() => expect(app.queryAllByText('Your new invitation').length).toBe(0));
   expect(service.log.filter((r) => r.method === 'DELETE').map((r) => r.rawPath)).toEqual(['/v1/invites/old%2Fone']);
-  await until(() => expect(app.getAllByRole('button', { name: 'Take back' })).toHaveLength(1));
+  await until(() => expect(app.getAllByRole('button', { name: 'Take back' }).length).toBe(1));
   expect(app.getByText('Ilvaren is invite-only for now. You have 2 of 3 invitations left. Each link works once, for 14 days.')).toBeTruthy();
 
   // A refused take-back says so and changes nothing.
@@ -205,7 +205,7 @@ test('a creation answered after the page closed opens no share sheet', async () 
   phone.rtl.fireEvent.press(app.getByRole('button', { name: 'Create an invitation' }));
   await until(() => expect(service.requests('/v1/invites', 'POST')).toHaveLength(1));
   back(phone);
-  await until(() => expect(app.queryByRole('header', { name: 'Invite friends' })).toBeNull());
+  await until(() => expect(app.queryAllByRole('header', { name: 'Invite friends' }).length).toBe(0));
   release();
   await new Promise((r) => setTimeout(r, 400));
   expect(dialogs.shared()).toEqual([]);

@@ -277,6 +277,11 @@ export async function startService(): Promise<Service> {
     send(res, reply);
   }
 
+  // A kept-alive connection stays open until the service closes. Node's fetch reuses an idle
+  // one without a retry when it turns out closed, where a phone's HTTP stack sends again: a test
+  // thread held up past the server's idle limit (a slow check, a loaded machine) would make a
+  // request fail that reaches the service on a phone.
+  server.keepAliveTimeout = 0;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
 
