@@ -444,12 +444,13 @@ describe('the send plan and the seal', () => {
     const real = c.letters.sendPlan;
     let drawn = () => undefined as void;
     const onScreen = new Promise<void>((r) => (drawn = r));
-    let checked: Promise<unknown> = Promise.resolve();
+    let checked: ReturnType<typeof real> | null = null;
     jest.spyOn(c.letters, 'sendPlan').mockImplementation((...args) => (checked = onScreen.then(() => real(...args))));
     press(c, 'Send');
     release();
     await until(() => expect(c.screen.getByText(`Not encrypted for ${cc}. Your PGP key goes with it, so they can write back end-to-end encrypted.`)).toBeTruthy());
     drawn();
+    expect(checked).not.toBeNull();
     await checked;
     await c.phone.rtl.act(async () => undefined);
     expect(snack(c)).toBeNull();
