@@ -133,6 +133,15 @@ const draftsOf = (email: string) => sendState(service.state).drafts.filter((d) =
 const uploadBytes = (id: unknown) => filesState(service.state).uploads.find((u) => u.id === id)?.bytes.toString();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+
+/** Writes a letter offline and leaves it: the save fails and the letter is kept on the phone. */
+async function keepOffline(a: Awaited<ReturnType<typeof start>>, subject: string, text: string): Promise<void> {
+  offline();
+  await a.compose();
+  a.write(subject, text);
+  a.press('Close');
+  await until(() => expect(a.snack()).toBe('Couldn’t save in Drafts.'));
+}
 test('kept offline: shown in Drafts "Not saved yet" through a later line, a restart and a switch; online, saved once with its file', async () => {
   let { phone, a } = await annAndBen();
   offline();
@@ -185,11 +194,7 @@ test('kept offline: shown in Drafts "Not saved yet" through a later line, a rest
 test('two replays at once save a kept letter once', async () => {
   const phone = await phoneWith([ANN]);
   const a = await start(phone);
-  offline();
-  await a.compose();
-  a.write('Only once', 'Saved once');
-  a.press('Close');
-  await until(() => expect(a.snack()).toBe('Couldn’t save in Drafts.'));
+  await keepOffline(a, 'Only once', 'Saved once');
   service.clearFaults();
   const release = service.on('POST', '/v1/drafts', { hold: true, times: 1 });
   netInfoDouble.set({ isConnected: true, isInternetReachable: true });
@@ -230,11 +235,7 @@ test('a send while offline is kept, shown "Not saved yet", and saved in Drafts o
 
 test('a letter kept in one account is never saved while another is open; back in its own, it is', async () => {
   const { a } = await annAndBen();
-  offline();
-  await a.compose();
-  a.write('Ann’s letter', 'Only for Ann');
-  a.press('Close');
-  await until(() => expect(a.snack()).toBe('Couldn’t save in Drafts.'));
+  await keepOffline(a, 'Ann’s letter', 'Only for Ann');
   await a.switchTo('ben');
   online();
   // Ben's replays run: at the switch, back online, and the app in front.
@@ -251,11 +252,7 @@ test('a letter kept in one account is never saved while another is open; back in
 test('opened from its row, edited and left online: one draft, with the edit, and the letter off the phone', async () => {
   const phone = await phoneWith([ANN]);
   const a = await start(phone);
-  offline();
-  await a.compose();
-  a.write('Reopened', 'First words');
-  a.press('Close');
-  await until(() => expect(a.snack()).toBe('Couldn’t save in Drafts.'));
+  await keepOffline(a, 'Reopened', 'First words');
   await a.showDrafts();
   await until(() => expect(a.app.getByText(NOT_SAVED)).toBeTruthy());
   a.press(`To: pat@example.test. Reopened. ${NOT_SAVED}`);
@@ -277,11 +274,7 @@ test('opened from its row, edited and left online: one draft, with the edit, and
 test('a kept letter the service refuses is tried no more and stays shown', async () => {
   const phone = await phoneWith([ANN]);
   const a = await start(phone);
-  offline();
-  await a.compose();
-  a.write('Refused', 'Not taken');
-  a.press('Close');
-  await until(() => expect(a.snack()).toBe('Couldn’t save in Drafts.'));
+  await keepOffline(a, 'Refused', 'Not taken');
   service.clearFaults();
   service.on('POST', '/v1/drafts', { status: 400, body: { error: 'bad_request', message: 'No' } });
   const tries = () => service.requests('/v1/drafts', 'POST').length;
