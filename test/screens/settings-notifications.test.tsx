@@ -214,7 +214,8 @@ describe('the main switch', () => {
     release();
     await until(() => expect(snack(phone)).toBe('Couldn’t reach the server. Try again in a moment.'));
     await until(() => expect(storedNotify()).toMatchObject({ enabled: true, quiet: '22-7' }));
-    expect(mainSwitch(app).props.value).toBe(true);
+    // The stored choice is written before the page redraws: wait for the switch a person sees.
+    await until(() => expect(mainSwitch(app).props.value).toBe(true));
     await until(() => expect(mainSwitch(app).props.accessibilityState.disabled).toBe(false));
     expect(unifiedPushDouble.calls('setNotifyConfig').at(-1)).toEqual([true, true, true, '22-7']);
     expect(push.pushRouteStore.get()).toBe('google');
