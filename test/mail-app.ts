@@ -66,3 +66,23 @@ export async function until(check: () => boolean | Promise<boolean>, what = 'con
 export async function settle(ms = 30): Promise<void> {
   await new Promise((r) => realSetTimeout(r, ms));
 }
+
+/**
+ * Waits until a fresh boot's loads from the service, the folder list and the profile, are in
+ * the store and saved in the account's cache: nothing the boot started is still under way.
+ * (A restart shows cached ones at once; this is for an account booted on an empty cache.)
+ */
+export async function bootLoaded(app: MailApp): Promise<void> {
+  await until(async () => {
+    const s = app.store.mailStore.get();
+    if (!s.foldersLoaded || !s.me) return false;
+    const store = app.cache.cache;
+    const [folders, me, owners] = await Promise.all([store.getFolders(), store.getMe(), store.getKv('owners')]);
+    return !!folders && !!me && !!owners;
+  }, 'the folder list and the profile loaded and saved');
+}
+
+/** Waits until the open account's replay run, if one is under way, has ended. */
+export async function replayEnded(app: MailApp): Promise<void> {
+  await until(() => !app.store.shared.run, 'the replay run over');
+}

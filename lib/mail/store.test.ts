@@ -1,6 +1,6 @@
 import { secureStoreDouble } from '@/test/doubles/secure-store';
 import { sqliteDouble } from '@/test/doubles/sqlite';
-import { loadApp, settle, signedIn, until, type MailApp } from '@/test/mail-app';
+import { bootLoaded, loadApp, signedIn, until, type MailApp } from '@/test/mail-app';
 import { startService, type Service } from '@/test/service';
 import { addUser } from '@/test/service/auth';
 import { addLetter, addMailbox, mailboxOf } from '@/test/service/mail';
@@ -44,10 +44,9 @@ const gets = (path: string) => service.requests(path, 'GET').length;
 describe('boot and the folder list', () => {
   it('boots from the cache at once, then from the service, and keeps both in the cache', async () => {
     const first = await signedIn(service, ALICE);
-    await until(() => first.store.mailStore.get().foldersLoaded && !!first.store.mailStore.get().me, 'folders and profile');
+    await bootLoaded(first);
     expect(first.store.mailStore.get().folders.map((f) => f.path)).toContain('Work/Old');
     expect(first.store.inboxId()).toBe('INBOX');
-    await settle();
 
     // A restart shows the cached folders before the service answers.
     const release = service.on('GET', '/v1/folders', { hold: true });
@@ -56,16 +55,19 @@ describe('boot and the folder list', () => {
     expect(s.foldersLoaded).toBe(true);
     expect(s.folders.find((f) => f.id === 'INBOX')).toMatchObject({ unread: 20, total: 40 });
     expect(s.me?.account.email).toBe(ALICE);
+    // Then the service's answers take their place (and nothing of this start is left under way).
+    await until(() => gets('/v1/folders') === 2, 'the held folder list asked for');
     release();
+    await until(() => app.store.mailStore.get().folders !== s.folders && app.store.mailStore.get().me !== s.me, 'the service’s folders and profile');
   });
 
   it('two quick refreshes answered in reverse order leave the later call’s folders', async () => {
     const app = await signedIn(service, ALICE);
-    await until(() => app.store.mailStore.get().foldersLoaded, 'folders');
-    await settle();
+    await bootLoaded(app);
+    const asked = gets('/v1/folders');
     const release = service.on('GET', '/v1/folders', { hold: true, times: 1 });
     const older = app.store.refreshFolders();
-    await until(() => service.requests('/v1/folders', 'GET').length >= 3, 'held request');
+    await until(() => gets('/v1/folders') > asked, 'held request');
     await app.store.refreshFolders();
     const later = app.store.mailStore.get().folders;
     // The older request's answer is made after this folder appears, and must not be taken.
@@ -79,11 +81,11 @@ describe('boot and the folder list', () => {
 
   it('drops a folder list that arrives after the account was left', async () => {
     const app = await signedIn(service, ALICE);
-    await until(() => app.store.mailStore.get().foldersLoaded, 'folders');
-    await settle();
+    await bootLoaded(app);
+    const asked = gets('/v1/folders');
     const release = service.on('GET', '/v1/folders', { hold: true, times: 1 });
     const pending = app.store.refreshFolders();
-    await settle();
+    await until(() => gets('/v1/folders') > asked, 'held request');
     await app.session.addAnotherAccount();
     expect(app.store.mailStore.get().folders).toEqual([]);
     release();
@@ -94,7 +96,7 @@ describe('boot and the folder list', () => {
   it('an unreachable service sets the store offline; folder loads show the offline sentence and keep the rows', async () => {
     const app = await signedIn(service, ALICE);
     await app.store.openFolder('INBOX');
-    await settle();
+    await bootLoaded(app);
     service.on('*', '/v1/folders', { drop: true });
     service.on('*', '/v1/folders/INBOX/changes', { drop: true });
     await app.store.refreshFolders();
@@ -113,7 +115,7 @@ describe('folder lists', () => {
     expect(subjects(first, 'INBOX')).toEqual(newestInbox(30));
     expect(list(first, 'INBOX')).toMatchObject({ fromCache: false, loading: false, cursor: expect.any(String) });
     const cachedSubjects = subjects(first, 'INBOX');
-    await settle();
+    await bootLoaded(first);
 
     // Meanwhile on the service: a new letter, one read elsewhere, one deleted.
     const box = mailboxOf(service.state, ALICE);
@@ -159,7 +161,7 @@ describe('folder lists', () => {
   it('falls back to a whole first page when the change check is reset or refused, and fails offline when unreachable', async () => {
     const app = await signedIn(service, ALICE);
     await app.store.openFolder('INBOX');
-    await settle();
+    await bootLoaded(app);
     mailboxOf(service.state, ALICE).folders[0].validity = 'v99';
     await app.store.refreshFolder('INBOX');
     expect(gets('/v1/folders/INBOX/messages')).toBe(2);
@@ -251,8 +253,7 @@ describe('letters', () => {
 describe('folder operations', () => {
   it('renaming the parent of the current folder follows it to its new path; deleting it goes to the inbox', async () => {
     const app = await signedIn(service, ALICE);
-    await until(() => app.store.mailStore.get().foldersLoaded, 'folders');
-    await settle();
+    await bootLoaded(app);
     const folders = () => app.store.mailStore.get().folders;
     app.store.setCurrentFolder('Work/Old');
     const renamed = await app.store.renameFolder(folders().find((f) => f.id === 'Work')!, 'Jobs');
@@ -274,25 +275,27 @@ describe('folder operations', () => {
     [{}, 0],
   ])('after a deletion answering %j, refreshes Trash %i time(s)', async (body, refreshes) => {
     const app = await signedIn(service, ALICE);
-    await until(() => app.store.mailStore.get().foldersLoaded, 'folders');
-    await settle();
+    await bootLoaded(app);
     service.on('DELETE', '/v1/folders/:id', { status: 200, body, times: 1 });
     const trashAsks = () => service.log.filter((r) => r.path.startsWith('/v1/folders/Trash/')).length;
     const before = trashAsks();
     expect(await app.store.deleteFolder(app.store.mailStore.get().folders.find((f) => f.id === 'Work')!)).toEqual(body);
-    await settle(150);
+    if (refreshes) await until(() => (list(app, 'Trash')?.loadedAt ?? 0) > 0, 'Trash refreshed');
+    // A round trip after it gives a refresh begun late, or a second one, its time to ask.
+    await app.store.refreshFolders();
+    expect(!!list(app, 'Trash')).toBe(refreshes > 0);
     expect(trashAsks() - before).toBe(refreshes);
   });
 
   it('patches and adds folders in the store and the cache', async () => {
     const app = await signedIn(service, ALICE);
-    await until(() => app.store.mailStore.get().foldersLoaded, 'folders');
-    await settle();
+    await bootLoaded(app);
     app.store.patchFolder('Work', { color: '#ff0000' });
     const added = { ...app.store.mailStore.get().folders[0], id: 'New', path: 'New', name: 'New', special: null };
     app.store.addFolder(added);
     app.store.addFolder({ ...added, name: 'New!' });
-    await settle();
+    // Each change saves the whole list; the last one saved holds them all.
+    await until(async () => (await app.cache.cache.getFolders())?.at(-1)?.name === 'New!', 'the last folder change saved');
     const cached = (await app.cache.cache.getFolders())!;
     expect(cached.find((f) => f.id === 'Work')?.color).toBe('#ff0000');
     expect(cached.filter((f) => f.id === 'New')).toEqual([expect.objectContaining({ name: 'New!' })]);
@@ -305,7 +308,7 @@ describe('leaving the account', () => {
     const app = await signedIn(service, ALICE);
     await app.store.openFolder('INBOX');
     app.store.setCurrentFolder('INBOX');
-    await settle();
+    await bootLoaded(app);
     await app.session.addAnotherAccount();
     expect(app.store.mailStore.get()).toEqual({
       folders: [],
