@@ -1,6 +1,6 @@
 import { secureStoreDouble } from '@/test/doubles/secure-store';
 import { sqliteDouble } from '@/test/doubles/sqlite';
-import { addAccount, loadApp, settle, signedIn, until, type MailApp } from '@/test/mail-app';
+import { addAccount, bootLoaded, loadApp, replayEnded, signedIn, until, type MailApp } from '@/test/mail-app';
 import { startService, type Service } from '@/test/service';
 import { addUser } from '@/test/service/auth';
 import { addLetter, addMailbox, idOfKey, mailboxOf, mailboxView } from '@/test/service/mail';
@@ -48,7 +48,7 @@ async function ready(email = ALICE): Promise<MailApp> {
   await until(() => app.store.mailStore.get().foldersLoaded, 'folders');
   await app.store.openFolder('INBOX');
   app.store.setCurrentFolder('INBOX');
-  await settle();
+  await bootLoaded(app);
   service.log.length = 0;
   return app;
 }
@@ -61,8 +61,10 @@ describe('act', () => {
     expect(app.changes.act({ kind: 'delete', ids: [] }, { undoable: true })).toBe(0);
     expect(app.store.mailStore.get()).toBe(before);
     expect(app.diag.diagEvents()).toBe(log);
-    await settle();
-    expect(service.log).toEqual([]);
+    // A change made after it goes on the same queue: anything sent for the empty one goes first.
+    app.changes.act({ kind: 'read', ids: [inbox[0]], seen: true });
+    await until(() => posts('flags').length === 1 && app.store.mailStore.get().queue.length === 0, 'the later change sent');
+    expect(service.log[0]).toMatchObject({ method: 'POST', path: '/v1/messages/flags', body: { ids: [inbox[0]], seen: true } });
   });
 
   it('marking two letters read queues one change, logs it and lowers the count by those unseen', async () => {
@@ -98,16 +100,16 @@ describe('act', () => {
     expect(list(app, 'INBOX').messages).toEqual(inboxBefore.messages);
     expect(list(app, 'Archive').messages).toEqual(archiveBefore.messages);
     expect(app.store.mailStore.get().folders).toBe(counts);
+    // Past the hold: its change would be queued as its timer runs, before any request.
     jest.advanceTimersByTime(1000);
-    await settle();
-    expect(posts('move')).toHaveLength(0);
     expect(app.store.mailStore.get().queue).toEqual([]);
+    expect(posts('move')).toHaveLength(0);
 
     const again = app.changes.act({ kind: 'move', ids: moved, to: 'archive' }, { undoable: true });
     jest.advanceTimersByTime(4500);
     expect(app.changes.undo(again)).toBe(false);
-    await until(() => posts('move').length === 1 && app.store.mailStore.get().queue.length === 0, 'move sent');
-    await settle();
+    // The run over, and the clock stopped: nothing else can send the move.
+    await until(() => posts('move').length === 1 && app.store.mailStore.get().queue.length === 0 && !app.store.shared.run, 'move sent');
     expect(posts('move')).toHaveLength(1);
     expect(posts('move')[0].body).toEqual({ ids: moved, to: 'archive' });
     expect(mailboxView(service.state, ALICE).Archive.map((l) => l.key)).toEqual(['A0', 'A1', 'I0', 'I1', 'I7']);
@@ -130,9 +132,12 @@ describe('act', () => {
 
   it('going to the background during a hold queues the change at once; settling with nothing waiting resolves at once', async () => {
     const app = await ready();
-    const started = Date.now();
-    await app.changes.settleMail(4000);
-    expect(Date.now() - started).toBeLessThan(500);
+    // On a stopped clock its time limit never comes: it ends by the replay's end alone.
+    fakeClock();
+    let settled = false;
+    void app.changes.settleMail(4000).then(() => (settled = true));
+    await until(() => settled, 'settled with nothing waiting');
+    jest.useRealTimers();
     app.changes.act({ kind: 'delete', ids: [inbox[2]] }, { undoable: true });
     app.changes.flushHolds();
     expect(app.store.mailStore.get().queue.map((e) => e.action.kind)).toEqual(['delete']);
@@ -169,11 +174,11 @@ describe('replay', () => {
     const delays: number[] = [];
     const next = async () => {
       // Every request done first: the stopped clock would otherwise time out those under way.
+      // A full reload after a refusal marks the lists stale first and ends with the Inbox's page.
       await until(
-        () => app.changes.nextRetryAt() !== null && !app.store.shared.run && !list(app, 'INBOX').loading,
+        () => app.changes.nextRetryAt() !== null && !app.store.shared.run && !list(app, 'INBOX').loading && list(app, 'INBOX').loadedAt > 0,
         `a retry after ${delays.join(', ')} s`,
       );
-      await settle(50);
       const d = app.changes.nextRetryAt()! - Date.now();
       delays.push(d / 1000);
       return d;
@@ -219,7 +224,8 @@ describe('replay', () => {
     mailboxOf(service.state, ALICE).folders[0].letters.delete(9);
     app.changes.act({ kind: 'read', ids: [inbox[8]], seen: true });
     await until(() => app.store.mailStore.get().queue.length === 0 && posts('flags').length === 3, 'gone');
-    await settle(50);
+    // A notice would show as the run ends.
+    await replayEnded(app);
     expect(app.snackbar.snackStore.get()).toBeNull();
     expect(app.diag.diagEvents().find((e) => e.type === 'dropped')).toMatchObject({
       text: 'Mark read · 1 message from INBOX · already gone on the server',
@@ -280,7 +286,8 @@ describe('the stored queue and the account', () => {
     service.on('POST', '/v1/messages/flags', { drop: true });
     first.changes.act({ kind: 'read', ids: [inbox[0]], seen: true });
     await until(() => !first.store.mailStore.get().online, 'offline');
-    await settle();
+    await replayEnded(first);
+    expect((await first.cache.cache.getQueue()).map((e) => e.action)).toEqual([{ kind: 'flags', ids: [inbox[0]], seen: true }]);
     service.clearFaults();
     service.log.length = 0;
 
@@ -289,15 +296,16 @@ describe('the stored queue and the account', () => {
     sqliteDouble.fail(/SELECT value FROM kv/, 1); // the first new read of the queue as well
     const app = await signedIn(service, ALICE, loadApp());
     expect(app.store.mailStore.get().queue).toEqual([]);
-    await settle(50);
+    // The boot's run reads the stored queue again and sends what waits in it.
+    await until(() => app.store.shared.queueKnown && posts('flags').length === 1 && app.store.mailStore.get().queue.length === 0 && !app.store.shared.run, 'the stored change sent');
     app.changes.act({ kind: 'star', ids: [inbox[0]], flagged: true });
     await until(() => posts('flags').length === 2, 'both sent');
     expect(posts('flags').map((r) => r.body)).toEqual([
       { ids: [inbox[0]], seen: true },
       { ids: [inbox[0]], flagged: true },
     ]);
-    await until(() => app.store.mailStore.get().queue.length === 0, 'queue empty');
-    await settle();
+    // Every save of a run is done as it ends.
+    await until(() => app.store.mailStore.get().queue.length === 0 && !app.store.shared.run, 'queue empty');
     expect(await app.cache.cache.getQueue()).toEqual([]);
     expect(app.store.mailStore.get().foldersLoaded).toBe(true);
   });
@@ -319,7 +327,10 @@ describe('the stored queue and the account', () => {
     expect(mailboxView(service.state, BOB).INBOX).toEqual([{ key: 'B0', seen: false, flagged: true }]);
 
     release();
-    await settle(200);
+    // The left run settles the answer in Alice's own file, marking the try; what it does after
+    // that last save takes no I/O, so one turn of the event loop sees it to its end.
+    await until(async () => (await app.cache.cacheIn(aliceDb).getQueue())[0]?.lastTriedAt !== undefined, 'Alice’s answer settled');
+    await new Promise((resolve) => setImmediate(resolve));
     expect(app.store.mailStore.get().queue).toEqual([]);
     expect(app.changes.nextRetryAt()).toBeNull();
     expect(await app.cache.cache.getQueue()).toEqual([]);
@@ -331,8 +342,7 @@ describe('the stored queue and the account', () => {
     const alice = app.accounts.accounts().find((e) => e.email === ALICE)!;
     await app.session.switchAccount(alice.id);
     await app.store.bootMail();
-    await until(() => app.store.mailStore.get().queue.length === 0 && posts('move').length === 2, 'replayed');
-    await settle();
+    await until(() => app.store.mailStore.get().queue.length === 0 && posts('move').length === 2 && !app.store.shared.run, 'replayed');
     expect(mailboxOf(service.state, ALICE).applied.filter((a) => a.op === 'move')).toHaveLength(1);
     expect(app.diag.diagEvents().some((e) => e.type === 'dropped' && /already gone/.test(e.text))).toBe(true);
   });
