@@ -1,6 +1,6 @@
 import { secureStoreDouble } from '@/test/doubles/secure-store';
 import { sqliteDouble } from '@/test/doubles/sqlite';
-import { addAccount, loadApp, settle, signedIn, until, type MailApp } from '@/test/mail-app';
+import { addAccount, bootLoaded, loadApp, signedIn, until, type MailApp } from '@/test/mail-app';
 import { startService, type Service } from '@/test/service';
 import { addUser } from '@/test/service/auth';
 import { addFolder, addSharedMailbox } from '@/test/service/folder-setup';
@@ -61,9 +61,21 @@ async function ready(): Promise<MailApp> {
   await until(() => app.store.mailStore.get().foldersLoaded, 'folders');
   await app.store.openFolder('INBOX');
   app.store.setCurrentFolder('INBOX');
-  await settle();
+  await bootLoaded(app);
   service.log.length = 0;
   return app;
+}
+
+/**
+ * Marks a letter read, a change queued and sent at once, and waits until it has been sent and
+ * its run is over: whatever was queued before it has been sent ahead of it by then.
+ */
+async function laterRead(app: MailApp, id: string): Promise<void> {
+  app.actions.mailActions.read([id], true);
+  await until(
+    () => changeRequests().some(([what, body]) => what === 'flags' && (body as { ids?: string[] }).ids?.[0] === id) && app.store.mailStore.get().queue.length === 0 && !app.store.shared.run,
+    'a later change sent',
+  );
 }
 
 type Op = 'archive' | 'unarchive' | 'trash' | 'junk' | 'notJunk' | 'moveTo' | 'read' | 'star';
@@ -150,8 +162,10 @@ describe('mailActions', () => {
         await until(() => changeRequests().length === 1, 'sent at once');
       } else {
         expect(snack).toMatchObject({ text: row.line[n === 1 ? 0 : 1], duration: 4500, action: { label: 'Undo' } });
+        // A change is queued as its hold's timer runs, before any request: not yet.
         jest.advanceTimersByTime(4499);
-        await settle();
+        expect(app.store.mailStore.get().queue).toEqual([]);
+        expect(app.store.shared.held.size).toBe(1);
         expect(changeRequests()).toEqual([]);
         jest.advanceTimersByTime(1);
         await until(() => changeRequests().length === 1, 'sent after the hold');
@@ -168,8 +182,9 @@ describe('mailActions', () => {
     expect(app.store.mailStore.get()).toBe(before);
     expect(app.store.shared.held.size).toBe(0);
     expect(app.snackbar.snackStore.get()).toBeNull();
-    await settle(100);
-    expect(changeRequests()).toEqual([]);
+    const [other] = idsIn('INBOX', 1);
+    await laterRead(app, other);
+    expect(changeRequests()).toEqual([['flags', { ids: [other], seen: true }]]);
   });
 });
 
@@ -195,10 +210,12 @@ describe('Undo', () => {
     expect(list(app, 'INBOX').messages).toEqual(inbox);
     expect(list(app, 'Trash').messages).toEqual(trash);
     expect(counts(app)).toEqual(before);
+    // Past the hold: a change left held would be queued as its timer ran.
     jest.advanceTimersByTime(1000);
-    await settle(100);
-    expect(changeRequests()).toEqual([]);
     expect(app.store.mailStore.get().queue).toEqual([]);
+    const [other] = idsIn('INBOX', 3).slice(2);
+    await laterRead(app, other);
+    expect(changeRequests()).toEqual([['flags', { ids: [other], seen: true }]]);
   });
 
   it('pressed after the hold, it leaves the change, which lands once', async () => {
@@ -208,8 +225,8 @@ describe('Undo', () => {
     app.actions.mailActions.archive(ids);
     jest.advanceTimersByTime(4500);
     pressUndo(app);
-    await until(() => changeRequests().length === 1 && app.store.mailStore.get().queue.length === 0, 'archived');
-    await settle(100);
+    // With the run over and the clock stopped, nothing else can send it again.
+    await until(() => changeRequests().length === 1 && app.store.mailStore.get().queue.length === 0 && !app.store.shared.run, 'archived');
     expect(changeRequests()).toEqual([['move', { ids, to: 'archive' }]]);
     expect(keysIn('Archive')).toEqual(expect.arrayContaining(['INBOX#0', 'INBOX#1']));
     expect(rowIds(app, 'INBOX')).not.toEqual(expect.arrayContaining([ids[0]]));
@@ -245,8 +262,7 @@ describe('Undo', () => {
     expect(app.snackbar.snackStore.get()).toBe(line);
     expect(app.store.shared.held.size).toBe(1);
     jest.advanceTimersByTime(4500);
-    await until(() => app.store.mailStore.get().queue.length === 0 && changeRequests().length >= 1, 'deleted');
-    await settle(100);
+    await until(() => app.store.mailStore.get().queue.length === 0 && changeRequests().length >= 1 && !app.store.shared.run, 'deleted');
     expect(changeRequests()).toEqual([['delete', { ids }]]);
     expect(keysIn('Trash')).toContain('INBOX#0');
   });
@@ -259,16 +275,19 @@ describe('Undo', () => {
     app.actions.mailActions.archive(ids);
     app.actions.mailActions.archive(ids);
     pressUndo(app);
+    // Past the hold: a change left held would be queued as its timer ran.
     jest.advanceTimersByTime(5000);
-    await settle(100);
+    expect(app.store.mailStore.get().queue).toEqual([]);
     expect(changeRequests()).toEqual([]);
     expect(mailboxView(service.state, ALICE)).toEqual(before);
     expect(rowIds(app, 'INBOX')).toEqual(expect.arrayContaining(ids));
 
+    // Made again, it is the one request sent: nothing of the undone change went ahead of it.
     app.actions.mailActions.archive(ids);
     expect(app.store.shared.held.size).toBe(1);
     jest.advanceTimersByTime(4500);
-    await until(() => changeRequests().length === 1 && app.store.mailStore.get().queue.length === 0, 'archived');
+    await until(() => changeRequests().length >= 1 && app.store.mailStore.get().queue.length === 0 && !app.store.shared.run, 'archived');
+    expect(changeRequests()).toEqual([['move', { ids, to: 'archive' }]]);
     expect(keysIn('Archive')).toEqual(expect.arrayContaining(['INBOX#0', 'INBOX#1']));
   });
 
@@ -328,11 +347,12 @@ describe('in a shared mailbox', () => {
     expect(app.snackbar.snackStore.get()?.text).toBe(line);
     expect(shownIn(app, subject)).toEqual(landed);
     jest.advanceTimersByTime(4500);
-    await until(() => changeRequests().length === 1 && app.store.mailStore.get().queue.length === 0, 'landed');
+    await until(() => changeRequests().length === 1 && app.store.mailStore.get().queue.length === 0 && !app.store.shared.run, 'landed');
     jest.useRealTimers();
     expect(heldIn(subject)).toEqual(landed);
     await Promise.all(lists.map((folder) => app.store.openFolder(folder)));
-    await settle(100);
+    // An open of a list already being loaded leaves it to that load.
+    await until(() => lists.every((folder) => !list(app, folder)?.loading && !list(app, folder)?.refreshing), 'the lists loaded');
     expect(shownIn(app, subject)).toEqual(landed);
   });
 });
