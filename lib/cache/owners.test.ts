@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import path from 'path';
 import { secureStoreDouble } from '@/test/doubles/secure-store';
 import { sqliteDouble } from '@/test/doubles/sqlite';
-import { addAccount, loadApp, settle, signedIn, until, type MailApp } from '@/test/mail-app';
+import { addAccount, bootLoaded, loadApp, replayEnded, signedIn, until, type MailApp } from '@/test/mail-app';
 import { startService, type Service } from '@/test/service';
 import { addUser, issueTokens } from '@/test/service/auth';
 import { addLetter, addMailbox, mailboxView } from '@/test/service/mail';
@@ -58,14 +58,15 @@ function ownerOf(name: string): { server: string; email: string } | null {
 /** Alice signed in with her Inbox cached and a delete of her first letter waiting, offline. */
 async function aliceWithWaitingDelete(): Promise<{ app: MailApp; first: string }> {
   const app = await signedIn(service, ALICE);
-  await until(() => app.store.mailStore.get().foldersLoaded, 'folders');
+  await bootLoaded(app);
   await app.store.openFolder('INBOX');
   const first = app.store.mailStore.get().lists.INBOX.messages.at(-1)!.id;
   service.on('POST', '/v1/messages/delete', { drop: true });
   app.changes.act({ kind: 'delete', ids: [first] });
   await until(() => !app.store.mailStore.get().online, 'offline');
   await until(() => app.diag.diagEvents().some((e) => e.type === 'failed'), 'the failure logged');
-  await settle();
+  await replayEnded(app);
+  expect((await app.cache.cache.getQueue()).map((e) => e.action.ids)).toEqual([[first]]);
   service.clearFaults();
   service.log.length = 0;
   expect(sqliteDouble.exists('ilvaren.db')).toBe(true);
@@ -86,7 +87,12 @@ describe('a file left behind when the secure store is lost', () => {
     await until(() => bob.store.mailStore.get().foldersLoaded, 'bob folders');
     await bob.store.openFolder('INBOX');
     expect(inboxSubjects(bob)).toEqual(['For Bob']);
-    await settle(100);
+    // A change of Bob's own goes on his queue after anything waiting there.
+    bob.changes.act({ kind: 'read', ids: [first], seen: true });
+    await until(
+      () => service.requests('/v1/messages/flags', 'POST').length === 1 && bob.store.mailStore.get().queue.length === 0 && !bob.store.shared.run,
+      'Bob’s own change sent',
+    );
     expect(deletes()).toEqual([]);
     // Bob's own letter of the same id stays where it is.
     expect(bob.store.mailStore.get().lists.INBOX.messages.map((m) => m.id)).toEqual([first]);
@@ -99,8 +105,8 @@ describe('a file left behind when the secure store is lost', () => {
     const { first } = await aliceWithWaitingDelete();
     secureStoreDouble.reset();
     const alice = await signedIn(service, ALICE, loadApp());
-    await until(() => deletes().length === 1 && alice.store.mailStore.get().queue.length === 0, 'the delete sent');
-    await settle(100);
+    // The run over: nothing else of this start can send it again.
+    await until(() => deletes().length === 1 && alice.store.mailStore.get().queue.length === 0 && !alice.store.shared.run, 'the delete sent');
     expect(deletes().map((r) => r.body)).toEqual([{ ids: [first] }]);
     expect(mailboxView(service.state, ALICE).INBOX.map((l) => l.key).sort()).toEqual(['A1', 'A2']);
     expect(mailboxView(service.state, ALICE).Trash.map((l) => l.key)).toEqual(['A0']);
@@ -143,9 +149,8 @@ describe('files from before owners were recorded', () => {
 describe('without an open account (the background task)', () => {
   it('tokens of an account whose list write was refused never reach another account’s file', async () => {
     const app = await signedIn(service, ALICE);
-    await until(() => app.store.mailStore.get().foldersLoaded, 'folders');
     await app.store.openFolder('INBOX');
-    await settle();
+    await bootLoaded(app);
     const page = () => {
       const raw = sqliteDouble.peek('ilvaren.db');
       try {
@@ -166,9 +171,11 @@ describe('without an open account (the background task)', () => {
     const aliceKeys = kv();
     expect(alicePages).toHaveLength(1);
     secureStoreDouble.fail('set', 'ilvaren.accounts');
+    const mark = secureStoreDouble.log.length;
     await app.session.addAnotherAccount();
     await app.api.api.storeTokens(issueTokens(service.state, BOB));
-    await settle();
+    // Bob's entry is written to the list as his tokens are stored: that write is refused.
+    await until(() => secureStoreDouble.log.slice(mark).some((e) => e.op === 'set' && e.key === 'ilvaren.accounts'), 'the list written');
     expect(secureStoreDouble.json<{ email: string }[]>('ilvaren.accounts')?.map((e) => e.email)).toEqual([ALICE]);
 
     // A push for Bob while the app is closed.
