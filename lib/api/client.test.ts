@@ -14,10 +14,6 @@ beforeAll(async () => {
   addUser(service.state, 'bob@example.org');
   service.router.add('GET', '/v1/whoami', (req) => ({ body: { email: requireUser(req, service.state) } }));
   service.router.add('POST', '/v1/echo', (req) => ({ body: { body: req.body, query: req.query } }));
-  service.router.add('GET', '/v1/whoami-slow', async (req) => {
-    await new Promise((r) => setTimeout(r, 80));
-    return { body: { email: requireUser(req, service.state) } };
-  });
 });
 afterAll(() => service.close());
 beforeEach(() => {
@@ -148,9 +144,12 @@ describe('token refresh', () => {
   it('an answer that arrives after an account change fails, even with status 200', async () => {
     const h = holder(signedIn('alice@example.org'));
     const c = client(h.store);
-    const pending = c.call('GET', '/v1/whoami-slow');
-    await until(() => service.requests('/v1/whoami-slow').length === 1);
+    const release = service.on('GET', '/v1/whoami', { hold: true, times: 1 });
+    const pending = c.call('GET', '/v1/whoami');
+    await until(() => service.requests('/v1/whoami').length === 1);
     h.replace(signedIn('bob@example.org'));
+    // Answered for Alice, as asked, once the account has changed.
+    release();
     await expect(pending).rejects.toBeInstanceOf(SwitchedAccountError);
   });
 
@@ -248,7 +247,7 @@ describe('wire form', () => {
 
   it.each([
     ['a dropped connection', { drop: true }],
-    ['no answer within the time-out', { delayMs: 400 }],
+    ['no answer within the time-out', { hold: true }],
   ])('%s is a NetworkError', async (_, fault) => {
     service.on('GET', '/v1/whoami', fault);
     const e = await client(holder(signedIn()).store, { timeoutMs: 150 }).call('GET', '/v1/whoami').then(() => new Error('resolved'), (x: Error) => x);
