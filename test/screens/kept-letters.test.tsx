@@ -88,6 +88,16 @@ async function start(phone: Phone) {
     await until(() => expect(app.getByRole('header').props.children).toBe('Drafts'));
   };
   const snack = () => phone.snackbar.snackStore.get()?.text ?? null;
+  const kept = require('@/lib/send/kept') as typeof import('@/lib/send/kept');
+  /**
+   * Waits for the open account's kept letters to have had their turn: the replay under way (or a
+   * new one), the saving rounds that follow it, and the service's answers to what they sent.
+   */
+  const keptTurn = async () => {
+    await store.replay();
+    await kept.saveKeptLetters();
+    await until(() => expect(service.inFlight()).toBe(0));
+  };
   const switchTo = async (label: string) => {
     act(() => router.push('/settings'));
     await until(() => expect(app.getByText('Stand-in settings')).toBeTruthy());
@@ -97,7 +107,7 @@ async function start(phone: Phone) {
     await until(() => expect(store.mailStore.get().folders.length).toBeGreaterThan(0));
     await until(() => expect(store.mailStore.get().me?.account.email).toBe(phone.accounts.currentAccount()?.email));
   };
-  return { app, store, router, press, setText, typeTo, compose, write, showDrafts, snack, switchTo, act, fireEvent };
+  return { app, store, router, press, setText, typeTo, compose, write, showDrafts, snack, switchTo, keptTurn, act, fireEvent };
 }
 
 /** A file the document picker copied into the system's cache, which Android may empty. */
@@ -131,7 +141,6 @@ async function annAndBen() {
 
 const draftsOf = (email: string) => sendState(service.state).drafts.filter((d) => d.user === email);
 const uploadBytes = (id: unknown) => filesState(service.state).uploads.find((u) => u.id === id)?.bytes.toString();
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 
 /** Writes a letter offline and leaves it: the save fails and the letter is kept on the phone. */
@@ -168,7 +177,8 @@ test('kept offline: shown in Drafts "Not saved yet" through a later line, a rest
   // Another account and back, still offline: still there.
   await a.switchTo('ben');
   await a.showDrafts();
-  await sleep(300);
+  // Ben's kept letters are read in his turn: once it has run, Ann's would show if they leaked.
+  await a.keptTurn();
   expect(a.app.queryByText(NOT_SAVED)).toBeNull();
   await a.switchTo('ann');
   await a.showDrafts();
@@ -181,9 +191,9 @@ test('kept offline: shown in Drafts "Not saved yet" through a later line, a rest
   const body = draftsOf(ANN)[0].body as { text: string; subject: string; attachments: string[] };
   expect(body).toMatchObject({ subject: 'Kept letter', text: 'Written offline' });
   expect(body.attachments.map(uploadBytes)).toEqual(['the plan']);
-  await until(() => expect(a.app.queryByText(NOT_SAVED)).toBeNull());
+  await until(() => expect(a.app.queryAllByText(NOT_SAVED).length).toBe(0));
   await until(() => expect(a.app.getAllByText('Kept letter')).toHaveLength(1));
-  await sleep(300);
+  await a.keptTurn();
   expect(draftsOf(ANN)).toHaveLength(1);
   expect(draftsOf(BEN)).toEqual([]);
   expect(sendState(service.state).sent).toEqual([]);
@@ -203,7 +213,7 @@ test('two replays at once save a kept letter once', async () => {
   await a.store.replay();
   release();
   await until(() => expect(draftsOf(ANN)).toHaveLength(1));
-  await sleep(500);
+  await a.keptTurn();
   expect(draftsOf(ANN)).toHaveLength(1);
 });
 
@@ -227,8 +237,8 @@ test('a send while offline is kept, shown "Not saved yet", and saved in Drafts o
   online();
   await until(() => expect(draftsOf(ANN)).toHaveLength(1));
   expect(draftsOf(ANN)[0].body).toMatchObject({ subject: 'Sent offline', text: expect.stringContaining('To go later') });
-  await until(() => expect(a.app.queryByText(NOT_SAVED)).toBeNull());
-  await sleep(300);
+  await until(() => expect(a.app.queryAllByText(NOT_SAVED).length).toBe(0));
+  await a.keptTurn();
   expect(draftsOf(ANN)).toHaveLength(1);
   expect(sendState(service.state).sent).toEqual([]);
 });
@@ -239,8 +249,7 @@ test('a letter kept in one account is never saved while another is open; back in
   await a.switchTo('ben');
   online();
   // Ben's replays run: at the switch, back online, and the app in front.
-  await a.store.replay();
-  await sleep(500);
+  await a.keptTurn();
   expect(draftsOf(BEN)).toEqual([]);
   expect(draftsOf(ANN)).toEqual([]);
   await a.switchTo('ann');
@@ -259,15 +268,13 @@ test('opened from its row, edited and left online: one draft, with the edit, and
   await until(() => expect(a.app.getByLabelText('Letter').props.value).toBe('First words'));
   // Back online while the screen has it: it isn't saved by itself meanwhile.
   online();
-  await a.store.replay();
-  await sleep(500);
+  await a.keptTurn();
   expect(draftsOf(ANN)).toEqual([]);
   a.setText('Letter', 'First words, and the edit');
   a.press('Close');
   await until(() => expect(a.snack()).toBe('Saved in Drafts'));
-  await until(() => expect(a.app.queryByText(NOT_SAVED)).toBeNull());
-  await a.store.replay();
-  await sleep(500);
+  await until(() => expect(a.app.queryAllByText(NOT_SAVED).length).toBe(0));
+  await a.keptTurn();
   expect(draftsOf(ANN).map((d) => d.body.text)).toEqual(['First words, and the edit']);
 });
 
@@ -282,14 +289,13 @@ test('a kept letter the service refuses is tried no more and stays shown', async
   netInfoDouble.set({ isConnected: true, isInternetReachable: true });
   await until(() => expect(tries()).toBe(before + 1));
   for (let i = 0; i < 2; i++) await a.store.replay();
-  await sleep(500);
+  await a.keptTurn();
   expect(tries()).toBe(before + 1);
   await a.showDrafts();
   await until(() => expect(a.app.getByText(NOT_SAVED)).toBeTruthy());
   // Still after a restart.
   const again = await start(restart());
-  await again.store.replay();
-  await sleep(300);
+  await again.keptTurn();
   expect(tries()).toBe(before + 1);
   await again.showDrafts();
   await until(() => expect(again.app.getByText(NOT_SAVED)).toBeTruthy());
@@ -306,7 +312,8 @@ test('a link naming restore=1 opens an empty letter; "Open" still brings the kep
   await until(() => expect(a.snack()).toBe('Couldn’t save in Drafts.'));
   const openKept = phone.snackbar.snackStore.get()!.action!.onPress;
   await a.compose({ restore: '1' });
-  await sleep(300);
+  // The sender is filled in the same step as a kept letter would be: the opening has ended.
+  await until(() => expect(a.app.getByLabelText('From').props.accessibilityValue.text).not.toBe('—'));
   expect(a.app.getByLabelText('Subject').props.value).toBe('');
   expect(a.app.getByLabelText('Letter').props.value).not.toContain('Not for links');
   a.press('Close');
@@ -354,7 +361,9 @@ describe('leaving the account with a letter open on the compose screen', () => {
     await until(() => expect(a.app.getPathname()).toBe('/'));
     await until(() => expect(draftsOf(ANN)).toHaveLength(1));
     expect(draftsOf(ANN)[0].body).toMatchObject({ subject: 'Across a switch', text: 'Written before leaving' });
-    await sleep(500);
+    // The compose screen's last chance to save is its removal; Ben's kept letters have their turn.
+    await until(() => expect(a.app.queryAllByLabelText('Subject').length).toBe(0));
+    await a.keptTurn();
     expect(draftsOf(BEN)).toEqual([]);
     expect(draftsOf(ANN)).toHaveLength(1);
   });
@@ -368,7 +377,7 @@ describe('leaving the account with a letter open on the compose screen', () => {
     await until(() => expect(phone.accounts.currentAccount()?.email).toBe(BEN));
     await until(() => expect(a.app.getPathname()).toBe('/'));
     await a.showDrafts();
-    await sleep(300);
+    await a.keptTurn();
     expect(a.app.queryByText(NOT_SAVED)).toBeNull();
     await a.switchTo('ann');
     await a.showDrafts();

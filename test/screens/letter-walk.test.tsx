@@ -59,8 +59,18 @@ test('from the mailbox: tap the GnuPG letter, trust the key, Archive; the servic
   expect(app.getByText('Conversation archived')).toBeTruthy();
   expect(app.getByText('Undo')).toBeTruthy();
   expect(idOfKey(service.state, email, key)).toBe(id);
-  await new Promise((r) => setTimeout(r, 4500));
-  await until(() => expect(idOfKey(service.state, email, key)?.startsWith('Archive.')).toBe(true));
+  // Held for its Undo, the move is queued only when the hold ends: none may reach the service before.
+  const { diagEvents, subscribeDiag } = require('@/lib/diag/log') as typeof import('@/lib/diag/log');
+  const movesWhenQueued: number[] = [];
+  const off = subscribeDiag(() => {
+    if (diagEvents()[0]?.type === 'queued') movesWhenQueued.push(service.requests('/v1/messages/move', 'POST').length);
+  });
+  try {
+    await until(() => expect(idOfKey(service.state, email, key)?.startsWith('Archive.')).toBe(true));
+  } finally {
+    off();
+  }
+  expect(movesWhenQueued).toEqual([0]);
   expect(service.requests('/v1/messages/move', 'POST')).toHaveLength(1);
 }, 60000);
 

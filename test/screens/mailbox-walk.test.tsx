@@ -70,7 +70,7 @@ test('sign in, read the Inbox, change folder, make a folder, add an account and 
   await until(() => expect(phone.snackbar.snackStore.get()?.text).toBe('Folder “Receipts” created'));
   expect(mailboxOf(service.state, ANN).folders.map((f) => f.path)).toContain('Receipts');
   await until(() => expect(app.getByText('Receipts', hidden)).toBeTruthy());
-  await until(() => expect(app.queryByTestId('folder-name')).toBeNull());
+  await until(() => expect(app.queryAllByTestId('folder-name').length).toBe(0));
 
   // 5. A second account, added through the account sheet: its Inbox shows.
   fireEvent.press(app.getByLabelText('Switch account', hidden));

@@ -101,13 +101,12 @@ async function mailbox(email = ANN, { wait = true } = {}) {
   return { phone, app, store, list, bulk, drawerOpen, subjects, title, show, select, press, back, fireEvent, act };
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 describe('titles and empty texts', () => {
   test('before any folder is known the title is "Inbox" and the list spins; then the Inbox shows', async () => {
     const release = service.on('GET', '/v1/folders', { hold: true });
     const { list, title, subjects } = await mailbox(ANN, { wait: false });
-    await sleep(300);
+    // The app is up and waiting for the folders.
+    await until(() => expect(service.requests('/v1/folders', 'GET').length).toBeGreaterThan(0));
     expect(title()).toBe('Inbox');
     expect(list()).toMatchObject({ loading: true, messages: [] });
     release();
@@ -308,7 +307,7 @@ describe('bulk actions', () => {
     await until(() => expect(app.getByText('Move to')).toBeTruthy());
     expect(title()).toBe('1 selected');
     back();
-    await until(() => expect(app.queryByText('Move to')).toBeNull());
+    await until(() => expect(app.queryAllByText('Move to').length).toBe(0));
     expect(title()).toBe('1 selected');
     press('Move');
     await until(() => expect(app.getByText('Move to')).toBeTruthy());
@@ -317,7 +316,7 @@ describe('bulk actions', () => {
     expect(phone.snackbar.snackStore.get()?.text).toBe('Moved to Work');
     expect(subjects()).not.toContain('Read one');
     expect(bulk()).toEqual([]);
-    await until(() => expect(app.queryByText('Move to')).toBeNull());
+    await until(() => expect(app.queryAllByText('Move to').length).toBe(0));
   });
 });
 
@@ -361,13 +360,16 @@ describe('banners', () => {
 });
 
 test('under a filter the end of the list loads nothing more; under "All" it pages again', async () => {
-  const { app, fireEvent, list, show, subjects } = await mailbox();
+  const { app, fireEvent, list, show, subjects, store } = await mailbox();
   await show('Work');
   expect(subjects()).toHaveLength(30);
   const pages = () => service.requests('/v1/folders/Work/messages', 'GET').filter((r) => r.query.cursor);
+  const work = () => store.mailStore.get().lists.Work;
+  const cursor = work().cursor;
   fireEvent.press(app.getByLabelText('Unread'));
   list().onEndReached();
-  await sleep(300);
+  // A further page would be under way from this very call: the list would say it loads more.
+  expect(work()).toMatchObject({ loadingMore: false, cursor });
   expect(pages()).toHaveLength(0);
   fireEvent.press(app.getByLabelText('All'));
   list().onEndReached();

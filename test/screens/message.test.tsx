@@ -4,6 +4,7 @@
 import { fileSystemDouble } from '@/test/doubles/file-system';
 import { pickersDouble } from '@/test/doubles/pickers';
 import { secureStoreDouble } from '@/test/doubles/secure-store';
+import { sqliteDouble } from '@/test/doubles/sqlite';
 import { startService, type Service } from '@/test/service';
 import { issueTokens } from '@/test/service/auth';
 import { addLetter, addMailbox, idOfKey, letterById, mailboxOf, type MailFolder, type NewLetter } from '@/test/service/mail';
@@ -97,8 +98,31 @@ const press = (app: { getByRole: (role: 'button', o: { name: string }) => unknow
 
 const messageGets = (id: string) => service.requests(`/v1/messages/${id}`, 'GET').length;
 const flagCalls = () => service.requests('/v1/messages/flags', 'POST').map((r) => r.body);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const snack = () => (require('@/lib/ui/snackbar') as typeof import('@/lib/ui/snackbar')).snackStore.get();
+
+/** The subject of the phone's saved copy of a letter, as the open account's file holds it. */
+function savedSubject(p: Phone, id: string): string | null {
+  const file = sqliteDouble.peek(p.accounts.currentAccount()!.db);
+  try {
+    const row = file.prepare('SELECT json FROM messages WHERE id = ?').get(id) as { json: string } | undefined;
+    return row ? ((JSON.parse(row.json) as { subject?: string }).subject ?? null) : null;
+  } finally {
+    file.close();
+  }
+}
+
+/**
+ * Lets the held service copy go, changed so that it can be told apart, and waits until the phone
+ * has saved it: the step right before the screen would take it (and mark it read).
+ */
+async function landLateCopy(p: Phone, id: string, release: () => void): Promise<void> {
+  letterById(service.state, ME, id)!.subject = 'The late copy';
+  release();
+  await until(() => expect(savedSubject(p, id)).toBe('The late copy'));
+}
+
+/** Nothing queued on the phone and nothing under way at the service. */
+const idle = () => ({ queued: store().mailStore.get().queue.length, inFlight: service.inFlight() });
 
 /** Makes every request to the service go unanswered. */
 function unreachable(): void {
@@ -121,7 +145,8 @@ describe('loading', () => {
   test('a seen letter is not marked again', async () => {
     const { id } = letter('INBOX', { seen: true });
     await letterAt(id);
-    await sleep(300);
+    // None is cached: what shows is the service's copy, taken in the step that would mark it read.
+    await until(() => expect(idle()).toEqual({ queued: 0, inFlight: 0 }));
     expect(flagCalls()).toEqual([]);
   });
 
@@ -144,14 +169,12 @@ describe('loading', () => {
     const { id } = letter('INBOX');
     // A cached copy shows while the service's is held back.
     let release = () => undefined as void;
-    const { app, fire } = await letterAt(id, { cached: [id], before: () => (release = service.on('GET', '/v1/messages/:id', { hold: true })) });
+    const { phone: p, app, fire } = await letterAt(id, { cached: [id], before: () => (release = service.on('GET', '/v1/messages/:id', { hold: true })) });
     press(app, fire, 'More');
     press(app, fire, 'Mark as unread');
     await until(() => expect(app.getPathname()).toBe('/'));
-    release();
-    await sleep(500);
-    await until(() => expect(service.inFlight()).toBe(0));
-    await sleep(300);
+    await landLateCopy(p, id, release);
+    await until(() => expect(idle()).toEqual({ queued: 0, inFlight: 0 }));
     expect(flagCalls()).toEqual([{ ids: [id], seen: false }]);
     expect(letterById(service.state, ME, id)?.seen).toBe(false);
   });
@@ -165,13 +188,10 @@ describe('loading', () => {
     // The screen is drawn again only once this block ends: the copy lands before it is gone.
     await p.rtl.act(async () => {
       fire.press(row);
-      release();
-      await until(() => expect(service.inFlight()).toBe(0));
-      await sleep(300);
+      await landLateCopy(p, id, release);
     });
     await until(() => expect(app.getPathname()).toBe('/'));
-    await sleep(300);
-    await until(() => expect(service.inFlight()).toBe(0));
+    await until(() => expect(idle()).toEqual({ queued: 0, inFlight: 0 }));
     expect(flagCalls()).toEqual([{ ids: [id], seen: false }]);
     expect(letterById(service.state, ME, id)?.seen).toBe(false);
   });
@@ -204,7 +224,8 @@ describe('offline from the cache', () => {
     const { id } = letter('INBOX', { subject: 'Wait for it' });
     let release = () => undefined as void;
     const { app } = await letterAt(id, { cached: [id], waitFor: 'Wait for it', before: () => (release = service.on('GET', '/v1/messages/:id', { hold: true })) });
-    await sleep(300);
+    // The service's copy is asked for only once the cached one was handed to the screen.
+    await until(() => expect(messageGets(id)).toBe(1));
     expect(store().mailStore.get().queue).toEqual([]);
     expect(flagCalls()).toEqual([]);
     release();
@@ -214,13 +235,15 @@ describe('offline from the cache', () => {
 
   test('a letter deleted meanwhile still shows its cached copy', async () => {
     const { id } = letter('INBOX', { subject: 'Gone later', seen: true });
-    const { app } = await letterAt(id, {
+    const { phone: p, app } = await letterAt(id, {
       cached: [id],
       waitFor: 'Gone later',
       before: () => service.on('GET', '/v1/messages/:id', { status: 404, body: { error: 'not_found' } }),
     });
     await until(() => expect(messageGets(id)).toBeGreaterThan(0));
-    await sleep(300);
+    await until(() => expect(service.inFlight()).toBe(0));
+    // Asked again through the app's own client: the screen's answer, come first, has been read by the time this one is.
+    await expect(p.api.api.message(id)).rejects.toMatchObject({ status: 404 });
     expect(app.queryByText('This message is gone. It may have been moved or deleted.')).toBeNull();
   });
 });
@@ -507,7 +530,9 @@ describe('leaving actions', () => {
     await until(() => expect(app.getPathname()).toBe('/'));
     await until(() => expect(idOfKey(service.state, ME, key)?.startsWith(`${lands}.`)).toBe(true), 12000);
     await until(() => expect(applied().slice(before)).toEqual([{ op: change.op, keys: [key] }]));
-    await sleep(200);
+    // A second change still held for its Undo goes now; then the queue runs out.
+    store().flushHolds();
+    await until(() => expect(idle()).toEqual({ queued: 0, inFlight: 0 }));
     expect(applied().slice(before)).toHaveLength(1);
     expect(letterById(service.state, ME, idOfKey(service.state, ME, key)!)?.flagged).toBe(false);
   }, 30000);
@@ -528,7 +553,8 @@ describe('leaving actions', () => {
       p.rtl.fireEvent.press(archive);
     });
     await until(() => expect(app.getPathname()).not.toBe(`/message/${id}`));
-    await sleep(300);
+    // Once the letter screen is gone, nothing of it can go back a second time.
+    await until(() => expect(app.queryAllByTestId('letter-page').length).toBe(0));
     expect(app.getPathname()).toBe('/search');
     await until(() => expect(idOfKey(service.state, ME, key)?.startsWith('Archive.')).toBe(true), 12000);
   }, 30000);
