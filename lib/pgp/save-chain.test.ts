@@ -7,6 +7,7 @@ import { startService, type Service } from '@/test/service';
 import { setPow } from '@/test/service/pow';
 import { addSrpUser } from '@/test/service/sign-in';
 import { pgpDoc, setPgpDoc } from '@/test/service/pgp';
+import { until } from '@/test/mail-app';
 
 type App = {
   keys: typeof import('./keys');
@@ -52,15 +53,25 @@ const docOf = (email: string) => pgpDoc(service.state, email) as Doc;
 const puts = () => service.requests('/v1/pgp', 'PUT').length;
 const gets = () => service.requests('/v1/pgp', 'GET').length;
 const shown = (app: App) => app.state.pgpStore.get().settings;
+/** Waits until the service has received `count` writes. */
+const writesReached = (count: number) => until(() => puts() >= count, `${count} writes received`);
+/** Where the service's log ends: a request logged at or after it came later. */
+const logMark = () => service.log.length;
+/**
+ * A fresh read in the open account: a write of the left account sent at its turn would have
+ * reached the service before this read is answered.
+ */
+const laterRead = (app: App) => app.keys.loadPgp(true);
 
 test('a change shows at once and stays on top of a load; a failed one drops out; a forced load waits for the writes before it', async () => {
   const app = await phone();
   const email = await signedIn(app);
   await app.keys.loadPgp(true);
   const release = service.on('PUT', '/v1/pgp', { hold: true, times: 1 });
+  const firstPuts = puts();
   const first = app.keys.save({ kind: 'fields', fields: { encrypt: 0 } });
   expect(shown(app)).toMatchObject({ encrypt: 0 });
-  await new Promise((r) => setTimeout(r, 100));
+  await writesReached(firstPuts + 1);
   // A load that doesn't wait for writes still shows the waiting change over what it read.
   app.state.pgpStore.set((s) => ({ ...s, loadedAt: 0 }));
   const read = gets();
@@ -73,16 +84,20 @@ test('a change shows at once and stays on top of a load; a failed one drops out;
 
   // A forced load asked while a write waits reads after it.
   const hold = service.on('PUT', '/v1/pgp', { hold: true, times: 1 });
+  const secondPuts = puts();
   const second = app.keys.save({ kind: 'fields', fields: { sign: 0 } });
   const before = gets();
   const load = app.keys.loadPgp(true);
-  await new Promise((r) => setTimeout(r, 150));
+  await writesReached(secondPuts + 1);
   expect(gets()).toBe(before);
   expect(shown(app)).toMatchObject({ sign: 0, encrypt: 0 });
+  const released = logMark();
   hold();
   await second;
   const loaded = await load;
   expect(gets()).toBe(before + 1);
+  // The read reached the service only once the write was let through.
+  expect(service.log.slice(released).filter((r) => r.method === 'GET' && r.path === '/v1/pgp')).toHaveLength(1);
   expect(loaded.settings).toMatchObject({ sign: 0, encrypt: 0 });
 
   // Refused: the change leaves the state and the promise rejects.
@@ -118,17 +133,18 @@ test('writes still waiting when the account is switched are never sent', async (
   await app.keys.loadPgp(true);
   const docB = JSON.stringify(docOf(b));
   const release = service.on('PUT', '/v1/pgp', { hold: true, times: 1 });
+  const sentPuts = puts();
   const sent = app.keys.save({ kind: 'fields', fields: { encrypt: 0 } });
   const waiting = app.keys.save({ kind: 'fields', fields: { sign: 0 } });
   const settled = Promise.allSettled([sent, waiting]);
-  await new Promise((r) => setTimeout(r, 100));
+  await writesReached(sentPuts + 1);
   const putsBefore = puts();
   await app.session.switchAccount(idB);
   release();
   const [, second] = await settled;
   expect(second.status).toBe('rejected');
   expect((second as PromiseRejectedResult).reason).toBeInstanceOf(app.state.LeftAccount);
-  await new Promise((r) => setTimeout(r, 200));
+  await laterRead(app);
   expect(puts()).toBe(putsBefore);
   expect(JSON.stringify(docOf(b))).toBe(docB);
   expect(docOf(a).sign ?? 1).toBe(1);
@@ -161,7 +177,7 @@ test('a reactivation that outlives its account writes nothing into the account o
   );
   expect(switched).not.toBeNull();
   expect(outcome).toBeInstanceOf(app.state.LeftAccount);
-  await new Promise((r) => setTimeout(r, 200));
+  await laterRead(app);
   expect(puts()).toBe(before);
   expect(JSON.stringify(docOf(b))).toBe(docB);
 });
@@ -191,7 +207,7 @@ test('a key set-up whose password check outlives its account sets up nothing in 
     () => 'failed',
   );
   expect(keyPasswordB).toBeTruthy();
-  await new Promise((r) => setTimeout(r, 200));
+  await laterRead(app);
   expect(puts()).toBe(before);
   expect(JSON.stringify(docOf(b))).toBe(docB);
   expect(docOf(b).keys.some((k) => k.email === a)).toBe(false);
