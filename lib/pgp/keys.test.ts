@@ -201,28 +201,30 @@ describe('keys against the service', () => {
     expect(puts()).toBe(1);
     expect(app.state.pgpStore.get().keyPassword).toHaveLength(31);
 
-    // Making a key is real work on a busy machine: wait turns of the event loop, not a count.
-    const settle = async (count: number) => {
-      for (let i = 0; i < 200000 && puts() < count; i++) await new Promise((r) => setImmediate(r));
-      for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
-    };
+    // Between tries the retry sleeps on its timer, which it can be woken from; while it tries,
+    // nothing is waiting to wake. A try sends its write before it sleeps again.
+    const waiting = () => app.state.memory.wakeRetry !== null;
+    await until(waiting, 'the retry waiting');
     for (const [delay, count] of [
       [2000, 2],
       [5000, 3],
       [15000, 4],
     ]) {
       await jest.advanceTimersByTimeAsync(delay - 1);
-      // Had the retry not waited for its delay, it would be here by now.
-      await settle(count);
+      // Had the retry's timer run early, it would be trying now or have sent its write.
+      expect(waiting()).toBe(true);
       expect(puts()).toBe(count - 1);
       await jest.advanceTimersByTimeAsync(1);
-      await settle(count);
+      await until(() => puts() >= count && waiting(), `try ${count} failed`);
       expect(puts()).toBe(count);
     }
     expect(warnings().filter((w) => w === 'pgp: making the key failed again')).toHaveLength(3);
     await app.keys.pgpLeave();
+    // Leaving woke the retry to end it: nothing waits to try again, and no timer is left to run.
+    expect(waiting()).toBe(false);
     await jest.advanceTimersByTimeAsync(600000);
-    await settle(5);
+    expect(jest.getTimerCount()).toBe(0);
+    await until(() => service.inFlight() === 0, 'the service idle');
     expect(puts()).toBe(4);
   });
 
@@ -232,7 +234,7 @@ describe('keys against the service', () => {
     const app = await phone();
     const release = service.on('PUT', '/v1/pgp', { hold: true });
     await app.session.signIn(email, PASSWORD);
-    for (let i = 0; i < 200000 && (puts() === 0 || !app.state.pgpStore.get().keyPassword); i++) await new Promise((r) => setImmediate(r));
+    await until(() => puts() > 0 && !!app.state.pgpStore.get().keyPassword, 'the key written');
     expect(puts()).toBe(1);
     const kp = app.state.pgpStore.get().keyPassword;
     expect(kp).toHaveLength(31);
@@ -250,13 +252,17 @@ describe('keys against the service', () => {
     const fresh = await phone();
     service.on('PUT', '/v1/pgp', { status: 500, times: 1 });
     await signIn(fresh, other);
+    expect(fresh.state.memory.wakeRetry).not.toBeNull();
     await fresh.keys.pgpSignedIn(PASSWORD, other);
     expect(docOf(other)!.keys).toHaveLength(1);
+    // The new sign-in woke the older retry to end it: nothing waits to try again.
+    expect(fresh.state.memory.wakeRetry).toBeNull();
     const loads = service.requests('/v1/pgp', 'GET').length;
     // Past every retry of the schedule, but not as far as the settings' 5 minutes of freshness:
-    // a copy that old is loaded again by right, and is no retry.
+    // a copy that old is loaded again by right, and is no retry. No timer is left to run then.
     await jest.advanceTimersByTimeAsync(fresh.keys.KEY_RETRY_MS.reduce((sum, ms) => sum + ms, 0) + 1000);
-    for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
+    expect(jest.getTimerCount()).toBe(0);
+    await until(() => service.inFlight() === 0, 'the service idle');
     expect(service.requests('/v1/pgp', 'GET')).toHaveLength(loads);
   });
 
@@ -323,14 +329,19 @@ describe('keys against the service', () => {
     const order: string[] = [];
     const release = service.on('POST', '/v1/account/password', { hold: true, times: 1 });
     const changing = app.session.changePassword(PASSWORD, 'a brand new password').then(() => order.push('changed'));
+    const parkedBefore = service.requests('/v1/devices/push', 'DELETE').length;
     await until(() => service.requests('/v1/account/password').length === 1, 'the change sent');
     const switching = app.session.switchAccount(idB).then(() => order.push('switched'));
-    await new Promise((r) => setTimeout(r, 50));
     // Nothing moves while the answer is out.
     expect(accounts.currentAccount()?.id).toBe(idA);
+    const released = service.log.length;
     release();
     await Promise.all([changing, switching]);
     expect(order).toEqual(['changed', 'switched']);
+    // Parking the first account (which ends its push registration) began only once the answer came.
+    const parking = (r: { method: string; path: string }) => r.method === 'DELETE' && r.path === '/v1/devices/push';
+    await until(() => service.log.filter(parking).length > parkedBefore, 'the push registration ended');
+    expect(service.log.slice(released).filter(parking)).toHaveLength(1);
     expect(accounts.currentAccount()?.id).toBe(idB);
     // The first account went away with its keys locked for the new password, and with the key
     // password that opens them.
