@@ -4,6 +4,7 @@ import { setPow } from '@/test/service/pow';
 import { addSrpUser } from '@/test/service/sign-in';
 import { addMailbox, pgpDoc, pgpState, setPgpDoc } from '@/test/service/pgp';
 import { freshAddress, signedInUser, USER_PASSWORD } from '@/test/signed-in-user';
+import { until } from '@/test/mail-app';
 
 type App = {
   keys: typeof import('./keys');
@@ -258,8 +259,9 @@ describe('scheduling', () => {
     const app = await me();
     addMailbox(service.state, { address: 'gone@ilvaren.test', members: [app.email], newKey: true });
     const hold = service.on('GET', '/v1/pgp/shared', { hold: true });
+    const asked = service.requests('/v1/pgp/shared', 'GET').length;
     const run = app.shared.syncSharedKeys(true);
-    await new Promise((r) => setTimeout(r, 50));
+    await until(() => service.requests('/v1/pgp/shared', 'GET').length > asked, 'the run’s read held');
     await app.keys.pgpSignedOut();
     hold();
     await expect(run).resolves.toBe(0);
