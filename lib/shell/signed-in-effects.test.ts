@@ -215,7 +215,7 @@ describe('a tap on a notification', () => {
     expect(phone.rtl.screen.getByText('Ilvaren is locked')).toBeTruthy();
     await until(() => phone.localAuth.isOpen(), 'unlock prompt');
     await phone.rtl.act(async () => phone.localAuth.settle('ok'));
-    await phone.rtl.waitFor(() => expect(phone.rtl.screen.queryByText('Ilvaren is locked')).toBeNull());
+    await phone.rtl.waitFor(() => expect(phone.rtl.screen.queryAllByText('Ilvaren is locked').length).toBe(0));
     expect(phone.rtl.screen.getByText(`Letter ${id}`)).toBeTruthy();
   });
 
@@ -240,8 +240,14 @@ describe('a tap on a notification', () => {
     const { phone, app } = await signedInApp();
     await phone.rtl.act(async () => tap(response(id, account)));
     await until(() => notificationsDouble.state.lastResponse === null, 'response cleared');
-    await new Promise((r) => setTimeout(r, 50));
-    expect(app.getPathname()).toBe('/');
+    expect(phone.effects.heldRoute.get()).toBeNull();
+    // A later tap, on a letter of this account, opens after anything the first could have opened:
+    // going back from it comes to the inbox.
+    const later = addLetter(service.state, ALICE, 'INBOX', { subject: 'Later' });
+    await phone.rtl.act(async () => tap(response(later, ALICE)));
+    await phone.rtl.waitFor(() => expect(app.getPathname()).toBe(`/message/${later}`));
+    await phone.rtl.act(async () => phone.router.back());
+    await phone.rtl.waitFor(() => expect(app.getPathname()).toBe('/'));
     expect(phone.session.sessionStore.get()).toMatchObject({ status: 'signedIn', account: { email: ALICE } });
   });
 });
@@ -269,7 +275,8 @@ describe('a notification button', () => {
       await phone.lock.loadLockSettings();
     });
     expect(phone.session.sessionStore.get().status).toBe('signedOut');
-    await new Promise((r) => setTimeout(r, 50));
+    // The effects ran as the signed-out session was drawn (the act above flushed them): a response
+    // handled then would have been cleared.
     expect(service.requests('/v1/messages/flags')).toHaveLength(0);
     expect(notificationsDouble.state.lastResponse).not.toBeNull();
     await phone.rtl.act(async () => {
@@ -297,7 +304,8 @@ describe('push at sign-in', () => {
     });
     const mail = require('@/lib/mail/store') as typeof import('@/lib/mail/store');
     await until(() => sockets() === 1 && mail.mailStore.get().me?.push_available?.fcm === true, 'runtime and profile');
-    await new Promise((r) => setTimeout(r, 200));
+    // A registration asked for by this profile would have begun before the one the next profile
+    // brings, which the checks below then see alone.
     expect(notificationsDouble.state.requests).toBe(0);
     expect(service.requests('/v1/devices/push', 'PUT')).toHaveLength(0);
 
@@ -315,12 +323,15 @@ describe('the account key', () => {
   it('a token refresh restarts nothing and registers nothing anew', async () => {
     const { phone } = await signedInApp();
     const before = phone.session.sessionStore.get();
+    const [watch] = notificationsDouble.state.tokenListeners;
     await phone.rtl.act(async () => {
       await phone.api.api.refresh();
     });
     expect(service.requests('/v1/auth/refresh', 'POST')).toHaveLength(1);
-    await new Promise((r) => setTimeout(r, 100));
     expect(phone.session.sessionStore.get()).toBe(before);
+    // The effects of an account key ran again within the act, had the key changed: the token
+    // watch would be a new one. The runtime and the registration go by that same key.
+    expect([...notificationsDouble.state.tokenListeners]).toEqual([watch]);
     expect(sockets()).toBe(1);
     expect(pushRegistrations()).toHaveLength(1);
     expect(notificationsDouble.state.tokenListeners.size).toBe(1);
@@ -342,15 +353,16 @@ describe('the account key', () => {
     expect(service.state.auth.access.get(String(bobsPut.headers.authorization).slice(7))?.email).toBe(BOB);
     // A renewed device token goes to the service once, for the open account.
     await phone.rtl.act(async () => notificationsDouble.renewToken('fcm-token-2'));
-    await until(() => pushRegistrations().length === 3, 'renewal');
-    await new Promise((r) => setTimeout(r, 50));
+    await until(() => pushRegistrations().length === 3 && service.inFlight() === 0, 'renewal');
     expect(pushRegistrations()).toEqual(['fcm-token-1', 'fcm-token-1', 'fcm-token-2']);
     // And back to Alice, whose parked session opens: Bob's watch goes, hers comes.
     const alice = (require('@/lib/session/accounts') as typeof import('@/lib/session/accounts')).accounts().find((a) => a.email === ALICE)!;
     await phone.rtl.act(async () => {
       await phone.session.switchAccount(alice.id);
     });
-    await until(() => pushRegistrations().length === 4 && sockets() === 3, 'Alice again');
+    await until(() => pushRegistrations().length >= 4 && sockets() === 3, 'Alice again');
+    // The switch's requests came after any second registration of the renewal would have.
+    expect(pushRegistrations()).toEqual(['fcm-token-1', 'fcm-token-1', 'fcm-token-2', 'fcm-token-2']);
     expect(notificationsDouble.state.tokenListeners.size).toBe(1);
     // Bob's socket went with his runtime; one socket stays, Alice's.
     await until(() => liveState(service.state).connections.size === 1, 'one socket');
