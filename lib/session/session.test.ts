@@ -218,7 +218,8 @@ describe('switching accounts', () => {
     expect(status(app)).toEqual({ status: 'signedOut' });
     await app.session.switchAccount(alice.id);
     expect(status(app)).toMatchObject({ status: 'signedIn', account: { email: 'alice@ilvaren.test' } });
-    await new Promise((r) => setTimeout(r, 2100));
+    // The lap is logged a while after the switch, once the screens have had their turn.
+    await until(() => app.calls.some((c) => c[0] === 'logDiag' && c[2].startsWith('Switched here')), 'the lap logged');
     const log = app.calls.filter((c) => c[0] === 'logDiag').at(-1);
     expect(log?.[2]).toMatch(/^Switched here in \d+ ms \(opened \d+ ms\)$/);
   });
@@ -231,7 +232,11 @@ describe('switching accounts', () => {
     // Bob's token is due, and the service holds his refresh past the parking's 2 s wait.
     await app.tokens.secureTokenStore.set({ ...before, expires_at: Date.now() - 1 });
     const release = service.on('POST', '/v1/auth/refresh', { hold: true, times: 1 });
-    const request = app.api.api.call('GET', '/v1/whoami').catch((e: Error) => e);
+    let answered = false;
+    const request = app.api.api
+      .call('GET', '/v1/whoami')
+      .catch((e: Error) => e)
+      .finally(() => (answered = true));
     let releaseLeave!: () => void;
     app.hooks.setSessionHooks({
       pgpLeave: async () => {
@@ -243,7 +248,8 @@ describe('switching accounts', () => {
     const switching = app.session.switchAccount(alice.id);
     await until(() => releaseLeave !== undefined);
     await until(() => service.log.filter((r) => r.path === '/v1/auth/refresh').length === 1);
-    await new Promise((r) => setTimeout(r, 100));
+    // The request waiting on the refresh ends once the refresh has handed its tokens on.
+    await until(() => answered, 'the refresh ended');
     releaseLeave();
     await switching;
     expect(await request).toMatchObject({ name: 'SwitchedAccountError' });
@@ -430,13 +436,19 @@ describe('signing out and ending sessions', () => {
     const release = service.on('POST', '/v1/account/delete', { hold: true, times: 1 });
     const deleting = app.session.deleteAccount(PASSWORD, 'dora@ilvaren.test');
     await until(() => service.requests('/v1/account/delete').length === 1);
+    const asked = app.calls.length;
     const switching = app.session.switchAccount(bob.id);
-    await new Promise((r) => setTimeout(r, 50));
     // Nothing moved while the answer is out.
     expect(status(app)).toMatchObject({ status: 'signedIn', account: { email: 'dora@ilvaren.test' } });
     release();
     await deleting;
     await switching;
+    // Every step of the switch came after the wipe: a switch that didn't wait would have begun
+    // parking the open account at once.
+    const steps = app.calls.slice(asked).map((c) => c[0]);
+    const wiped = steps.indexOf('deleteAccountDb');
+    expect(wiped).toBeGreaterThanOrEqual(0);
+    expect(steps.slice(0, wiped).filter((step) => ['flushSends', 'settleMail', 'pgpLeave', 'pgpEnter'].includes(step))).toEqual([]);
     expect(status(app)).toMatchObject({ status: 'signedIn', account: { email: 'bob@ilvaren.test' } });
     expect(app.accounts.accounts().map((e) => e.email)).toEqual(['bob@ilvaren.test']);
     expect(app.tokens.secureTokenStore.get()?.account.email).toBe('bob@ilvaren.test');
