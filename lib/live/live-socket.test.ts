@@ -74,12 +74,35 @@ function harness({ manualTimers = false } = {}) {
   const sockets: WebSocket[] = [];
   let urlGate: Promise<void> | null = null;
   const pending: (() => void)[] = [];
+  // Each URL asked for and each refresh, as the client awaits them: a test awaiting one of them
+  // goes on only after the client's own step that follows it.
+  const urls: Promise<string>[] = [];
+  const refreshes: Promise<unknown>[] = [];
+  // URLs and refreshes under way, and timers set to run at once and not yet run.
+  let working = 0;
+  const due = new Set<unknown>();
+  const track = <T>(p: Promise<T>): Promise<T> => {
+    working += 1;
+    const done = () => {
+      working -= 1;
+    };
+    p.then(done, done);
+    return p;
+  };
   const client = createLive({
-    url: async () => {
-      if (urlGate) await urlGate;
-      return api.wsUrl();
+    url: () => {
+      const made = (async () => {
+        if (urlGate) await urlGate;
+        return api.wsUrl();
+      })();
+      urls.push(made);
+      return track(made);
     },
-    refreshToken: () => api.refresh(),
+    refreshToken: () => {
+      const refreshed = track(api.refresh());
+      refreshes.push(refreshed.catch(() => undefined));
+      return refreshed;
+    },
     socket: (url) => {
       const ws = new WebSocket(url);
       sockets.push(ws);
@@ -96,12 +119,20 @@ function harness({ manualTimers = false } = {}) {
           pending.push(fn);
           return fn;
         }
-        return setTimeout(fn, 1);
+        const handle = setTimeout(() => {
+          due.delete(handle);
+          fn();
+        }, 1);
+        due.add(handle);
+        return handle;
       },
       clear: (h) => {
         const i = pending.indexOf(h as () => void);
         if (i >= 0) pending.splice(i, 1);
-        else clearTimeout(h as ReturnType<typeof setTimeout>);
+        else {
+          due.delete(h);
+          clearTimeout(h as ReturnType<typeof setTimeout>);
+        }
       },
     },
   });
@@ -112,6 +143,10 @@ function harness({ manualTimers = false } = {}) {
     statuses,
     delays,
     sockets,
+    urls,
+    refreshes,
+    /** Nothing under way: no URL or refresh awaited, no timer left to run (a socket follows its URL at once). */
+    idle: () => working === 0 && due.size === 0,
     tokens: () => held,
     gateUrl() {
       let open!: () => void;
@@ -192,7 +227,7 @@ describe('live client against the service', () => {
     h.client.start();
     h.client.stop();
     release();
-    await new Promise((r) => setTimeout(r, 50));
+    await h.urls[0];
     expect(h.sockets).toHaveLength(0);
     expect(h.delays).toEqual([]);
   });
@@ -205,7 +240,8 @@ describe('live client against the service', () => {
     const closed = new Promise<[number, string]>((r) => conn.ws.on('close', (code, reason) => r([code, reason.toString()])));
     h.client.stop();
     expect(await closed).toEqual([1000, 'bye']);
-    await new Promise((r) => setTimeout(r, 50));
+    // The client has heard its socket close too (it is marked closed as the close is handled).
+    await until(() => h.sockets[0].readyState === WebSocket.CLOSED, 'the client’s socket closed');
     expect(h.delays).toEqual([]);
     expect(liveState(service.state).attempts).toHaveLength(1);
   });
@@ -237,9 +273,12 @@ describe('live client against the service', () => {
     expect(h.delays).toEqual([0]);
     release();
     await until(() => h.statuses.includes('open'));
-    // The kick's reconnect, had it fired, would find the socket and leave it alone.
+    // The kick's reconnect, had it fired, would find the socket and leave it alone: it asks for
+    // no URL (an attempt's first step) and says nothing.
+    const statuses = h.statuses.length;
     h.fire();
-    await new Promise((r) => setTimeout(r, 50));
+    expect(h.urls).toHaveLength(1);
+    expect(h.statuses).toHaveLength(statuses);
     expect(h.sockets).toHaveLength(1);
     expect(liveState(service.state).connections.size).toBe(1);
   });
@@ -256,9 +295,13 @@ describe('live client against the service', () => {
     h.client.start();
     release();
     await until(() => liveState(service.state).connections.size >= 1);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(liveState(service.state).connections.size).toBe(1);
+    // Once the held refresh's end has been handled and the client has nothing under way, it has
+    // one socket, open (the service may close the new one for its old token, and the client
+    // comes back the same way).
+    await h.refreshes[0];
+    await until(() => h.idle() && h.statuses.at(-1) === 'open', 'the client settled, open');
     expect(h.openSockets()).toHaveLength(1);
+    await until(() => liveState(service.state).connections.size === 1, 'one socket at the service');
     h.client.stop();
   });
 });
