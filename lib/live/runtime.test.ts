@@ -2,7 +2,7 @@ import WebSocket from 'ws';
 import { secureStoreDouble } from '@/test/doubles/secure-store';
 import { sqliteDouble } from '@/test/doubles/sqlite';
 import { netInfoDouble } from '@/test/doubles/netinfo';
-import { loadApp, settle, signedIn, until, type MailApp } from '@/test/mail-app';
+import { loadApp, signedIn, until, type MailApp } from '@/test/mail-app';
 import { startService, type Service } from '@/test/service';
 import { addUser } from '@/test/service/auth';
 import { liveSend, liveState } from '@/test/service/live';
@@ -82,14 +82,17 @@ describe('the mail runtime', () => {
   it('a changed event refreshes a loaded folder, and only the folder list otherwise', async () => {
     const { app, stop } = await running();
     await app.store.openFolder('INBOX');
-    await settle(100);
+    await until(() => (app.store.mailStore.get().lists.INBOX?.messages.length ?? 0) === 5 && service.inFlight() === 0, 'inbox loaded');
     service.log.length = 0;
+    const workAsked = () => service.log.filter((r) => r.path.startsWith('/v1/folders/Work'));
     liveSend(service.state, { type: 'changed', folder_id: 'Work' });
     await until(() => service.requests('/v1/folders', 'GET').length === 1, 'folder list');
-    await settle(50);
-    expect(service.log.filter((r) => r.path.startsWith('/v1/folders/Work'))).toEqual([]);
+    expect(workAsked()).toEqual([]);
+    // The next event is handled after this one: once its refresh is done, a refresh of Work
+    // would have been asked for.
     liveSend(service.state, { type: 'changed', folder_id: 'INBOX' });
-    await until(() => service.log.some((r) => r.path.startsWith('/v1/folders/INBOX/')), 'inbox refresh');
+    await until(() => service.log.some((r) => r.path.startsWith('/v1/folders/INBOX/')) && service.inFlight() === 0, 'inbox refresh');
+    expect(workAsked()).toEqual([]);
     stop();
   });
 
@@ -112,18 +115,33 @@ describe('the mail runtime', () => {
   });
 
   it('losing the network marks the store offline; regaining it reconnects at once and replays', async () => {
-    const { app, stop } = await running();
+    const { app, runtime, stop } = await running();
+    // The socket's back-off delays are kept and never run: a reconnect can only come at once.
+    const backoffs: number[] = [];
+    const kept = Symbol('kept');
+    runtime.setLiveTransport({
+      timers: {
+        set: (fn, ms) => {
+          if (ms === 0) return setTimeout(fn, 0);
+          backoffs.push(ms);
+          return kept;
+        },
+        clear: (handle) => {
+          if (handle !== kept) clearTimeout(handle as ReturnType<typeof setTimeout>);
+        },
+      },
+    });
     netInfoDouble.set({ isConnected: false });
     expect(app.store.mailStore.get().online).toBe(false);
     // The socket is gone meanwhile (the phone lost its network).
     liveState(service.state).accepting = false;
     for (const c of liveState(service.state).connections) c.ws.terminate();
-    await settle(50);
+    await until(() => backoffs.length > 0, 'the client waiting to reconnect');
     liveState(service.state).accepting = true;
     const attempts = liveState(service.state).attempts.length;
     netInfoDouble.set({ isConnected: true, isInternetReachable: null });
     expect(app.store.mailStore.get().online).toBe(true);
-    await until(() => liveState(service.state).attempts.length > attempts, 'reconnect without waiting the delay', 800);
+    await until(() => liveState(service.state).attempts.length > attempts, 'reconnect without waiting the delay');
     stop();
   });
 
