@@ -5,6 +5,8 @@ import type { TokenStore } from '@/lib/state/tokens';
 import { startService, type Service } from '@/test/service';
 import { powState, setPow } from '@/test/service/pow';
 import { signupState } from '@/test/service/signup';
+import { until } from '@/test/mail-app';
+import { quietFor } from '@/test/timing';
 import { solve } from './pow';
 import { createPowRunner, POW_RETRY_MIN_MS, type PowRunnerOptions } from './pow-runner';
 
@@ -176,12 +178,18 @@ describe('withPow', () => {
         return solve(challenge, signal);
       },
     });
-    await started(r);
+    const info = await started(r);
     const pending = r.join(entry());
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(posted()).toHaveLength(0);
+    // The solve is held by the test: nothing happens until it ends, so only time shows that the
+    // request doesn't give up waiting for it.
+    await quietFor(30);
+    expect(r.sent).toEqual([]);
     release();
     await expect(pending).resolves.toEqual({ sent_to: 'ada@example.org' });
+    // One request, made with the answer: one sent before it came would have carried none.
+    expect(r.sent).toHaveLength(1);
+    expect(posted()).toHaveLength(1);
+    expect(posted()[0].pow).toEqual({ challenge: info.pow!.challenge, nonces: expect.any(Array) });
   });
 });
 
@@ -227,7 +235,7 @@ describe('aborting', () => {
     await started(r);
     service.on('POST', '/v1/waitlist', { ...POW_INVALID, times: 1 });
     const pending = r.join(entry()).catch((e) => e);
-    while (!leave) await new Promise((resolve) => setTimeout(resolve, 5));
+    await until(() => !!leave, 'the wait before the retry');
     leave();
     expect((await pending).name).toBe('AbortError');
     expect(posted()).toHaveLength(1);
@@ -249,7 +257,7 @@ describe('aborting', () => {
     await started(r);
     service.on('POST', '/v1/waitlist', { ...POW_INVALID, times: 1 });
     const pending = r.join(entry()).catch((e) => e);
-    while (!leave) await new Promise((resolve) => setTimeout(resolve, 5));
+    await until(() => !!leave, 'the fresh challenge asked for');
     leave();
     expect((await pending).name).toBe('AbortError');
     expect(solver).toHaveBeenCalledTimes(1);
