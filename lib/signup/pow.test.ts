@@ -1,6 +1,7 @@
 import { createHash } from 'crypto';
 import * as fc from 'fast-check';
 
+import { until } from '@/test/mail-app';
 import { firstWord, MAX_TEXT_BYTES, search, solve, type PowChallenge } from './pow';
 
 /** Node's own SHA-256 of the text's bytes: each code unit's low 8 bits, as the service hashes it. */
@@ -119,9 +120,11 @@ describe('solve', () => {
 
   it('stops at the next slice boundary when aborted while running', async () => {
     const controller = new AbortController();
+    const timer = jest.spyOn(globalThis, 'setTimeout');
     // 32 bits would take billions of tries; the abort must end it.
     const running = solve(challenge({ bits: 32, count: 1 }), controller.signal, 500);
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    // Under way: a few slices hashed, each ending in a yield.
+    await until(() => timer.mock.calls.length >= 3, 'slices hashed');
     controller.abort();
     await expect(running).rejects.toMatchObject({ name: 'AbortError', message: 'aborted' });
   });
