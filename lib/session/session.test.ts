@@ -494,7 +494,8 @@ describe('the session chain', () => {
         order.push('flush');
         if (first) {
           first = false;
-          await new Promise((r) => setTimeout(r, 30));
+          // Slow, as a send under way is: the jobs after it wait for it all the same.
+          await new Promise((r) => setImmediate(r));
           throw new Error('ignored by parking');
         }
       },

@@ -222,8 +222,9 @@ describe('leave hooks', () => {
   it('run in order of registration, once each, past failures', async () => {
     const { hooks } = boot();
     const ran: string[] = [];
+    // A hook that takes a turn of the event loop, as a store's write does: the next waits for it.
     const a = async () => {
-      await new Promise((r) => setTimeout(r, 5));
+      await new Promise((r) => setImmediate(r));
       ran.push('a');
     };
     hooks.onSignOut(a);
