@@ -203,9 +203,15 @@ describe('the headless task and token renewals', () => {
     await until(() => registration().length === 1);
     expect(registration()).toEqual([{ platform: 'fcm', token: 'fcm-token-2' }]);
     watch.remove();
+    expect(notificationsDouble.state.tokenListeners.size).toBe(0);
     notificationsDouble.renewToken('fcm-token-3');
-    await new Promise((r) => setTimeout(r, 50));
-    expect(registration()).toEqual([{ platform: 'fcm', token: 'fcm-token-2' }]);
+    // A later renewal, watched again: a registration of the one before would have gone first.
+    const again = push.watchPushToken();
+    notificationsDouble.renewToken('fcm-token-4');
+    const sent = () => service.requests('/v1/devices/push', 'PUT').map((r) => (r.body as { token: string }).token);
+    await until(() => sent().includes('fcm-token-4') && service.inFlight() === 0, 'the later renewal registered');
+    expect(sent()).toEqual(['fcm-token-2', 'fcm-token-4']);
+    again.remove();
   });
 });
 
