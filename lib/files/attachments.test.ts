@@ -6,6 +6,7 @@ import { filesState, putAttachment } from '@/test/service/files';
 import { setPow } from '@/test/service/pow';
 import { sendState } from '@/test/service/send';
 import { signedInUser } from '@/test/signed-in-user';
+import { until } from '@/test/mail-app';
 
 type App = {
   files: typeof import('./attachments');
@@ -254,7 +255,7 @@ describe('uploads', () => {
     const release = service.on('POST', '/v1/uploads', { hold: true });
     const cancel = new AbortController();
     const upload = app.files.uploadFile(picked('f.txt', 'abc'), undefined, cancel.signal);
-    await new Promise((r) => setTimeout(r, 100));
+    await until(() => service.requests('/v1/uploads', 'POST').length === 1, 'the upload held at the service');
     cancel.abort();
     await expect(upload).rejects.toMatchObject({ name: 'NetworkError' });
     release();
