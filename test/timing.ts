@@ -18,3 +18,39 @@ const realSetTimeout = setTimeout;
 export async function quietFor(ms: number): Promise<void> {
   await new Promise((resolve) => realSetTimeout(resolve, ms));
 }
+
+/**
+ * Draws now every redraw the app has asked for that React's scheduler has not drawn yet (a state
+ * change an answer made outside the renderer's act): drawing a root of its own through act takes
+ * every waiting redraw along. No time passes. Use it after a sign that a step has run, before
+ * checking what that step did not draw. `act` is the renderer's, of the app's own React.
+ */
+export function drawWaiting(act: (draw: () => void) => unknown): void {
+  const renderer = require('react-test-renderer') as typeof import('react-test-renderer');
+  const { createElement, Fragment } = require('react') as typeof import('react');
+  let root: import('react-test-renderer').ReactTestRenderer | undefined;
+  act(() => {
+    root = renderer.create(createElement(Fragment));
+  });
+  act(() => root?.unmount());
+}
+
+/**
+ * From now on, every answer of `name` on `api` (the app's request object): each promise settles
+ * once its caller has taken the answer (the microtasks it queued have run), however it ended.
+ */
+export function answersOf<T extends object>(api: T, name: keyof T & string): Promise<void>[] {
+  const answers: Promise<void>[] = [];
+  // Asked again for the same method (a module kept between tests): count afresh, on the real one.
+  if (jest.isMockFunction(api[name])) (api[name] as unknown as jest.SpyInstance).mockRestore();
+  const real = api[name] as (...args: unknown[]) => Promise<unknown>;
+  jest.spyOn(api as Record<string, (...args: unknown[]) => unknown>, name).mockImplementation((...args: unknown[]) => {
+    const answer = real.apply(api, args);
+    // A turn of the event loop after it settles: every microtask its caller queued has run.
+    answers.push(Promise.resolve(answer).then(noop, noop).then(() => new Promise<void>((resolve) => setImmediate(resolve))));
+    return answer;
+  });
+  return answers;
+}
+
+function noop(): void {}
