@@ -86,7 +86,9 @@ describe('the account sheet', () => {
     phone.rtl.fireEvent.press(row);
     // Closed at once, before any turn of the session's chain.
     expect(app.queryByText('Accounts')).toBeNull();
-    await new Promise((r) => setTimeout(r, 200));
+    // A later job on that chain, which opens nothing for the open account: any switch the tap
+    // had queued has run by the time it ends.
+    await phone.session.switchAccount(idOf(phone, BOB));
     expect(secureStoreDouble.log.slice(reads).filter((e) => e.key.startsWith('ilvaren.parked.'))).toEqual([]);
     expect(phone.states).toEqual([`in:${BOB}`]);
   });
@@ -105,7 +107,6 @@ describe('the account sheet', () => {
     await until(() => expect(app.getByLabelText('Switch to Alice').props.accessibilityState).toMatchObject({ busy: true }));
     phone.rtl.fireEvent.press(app.getByLabelText('Switch to Carol'));
     phone.rtl.fireEvent.press(app.getByLabelText('Add another account'));
-    await new Promise((r) => setTimeout(r, 200));
     expect(app.getByLabelText('Switch to Alice').props.accessibilityState).toMatchObject({ busy: true });
     expect(app.getByLabelText('Switch to Carol').props.accessibilityState).toMatchObject({ busy: false });
     expect(phone.rtl.within(app.getByLabelText('Switch to Alice')).getByTestId('account-opening')).toBeTruthy();
@@ -116,6 +117,9 @@ describe('the account sheet', () => {
     await until(() => expect(routes(app)).toEqual(['index']));
     expect(app.getPathname()).toBe('/');
     expect(app.queryByText('Accounts')).toBeNull();
+    // Anything the later taps had queued on the session's chain runs before this later job,
+    // which opens nothing for the open account.
+    await phone.session.switchAccount(idOf(phone, ALICE));
     expect(phone.states).toEqual([`in:${BOB}`, `in:${ALICE}`]);
     await until(() => expect(app.getByText(`Hello ${ALICE}`)).toBeTruthy());
     expect(app.queryByText(`Hello ${BOB}`)).toBeNull();
@@ -147,7 +151,7 @@ describe('the account sheet', () => {
     secureStoreDouble.fail('get', parkedKey(phone, ALICE));
     phone.rtl.fireEvent.press(app.getByLabelText('Switch to Alice'));
     await until(() => expect(snack(phone)).toBe('That account couldn’t be opened. Please try again.'));
-    await until(() => expect(app.queryByText('Accounts')).toBeNull());
+    await until(() => expect(app.queryAllByText('Accounts').length).toBe(0));
     expect(phone.session.sessionStore.get()).toMatchObject({ status: 'signedIn', account: { email: BOB } });
     expect(routes(app)).toEqual(['index', 'settings']);
 

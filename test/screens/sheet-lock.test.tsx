@@ -61,7 +61,7 @@ describe('a sheet and the app lock', () => {
 
     // Unlocked again, the sheet stays closed and the screen is as the user left it.
     phone.rtl.act(() => phone.lock.lockStore.set((s) => ({ ...s, locked: false })));
-    await until(() => expect(app.queryByTestId('lock-screen')).toBeNull());
+    await until(() => expect(app.queryAllByTestId('lock-screen').length).toBe(0));
     expect(app.queryByText('Move to')).toBeNull();
     expect(app.getByText('Stand-in mailbox')).toBeTruthy();
     expect(calls.picks).toEqual([]);

@@ -5,6 +5,7 @@ import { secureStoreDouble } from '@/test/doubles/secure-store';
 import { startService, type Service } from '@/test/service';
 import { issueTokens } from '@/test/service/auth';
 import { addSrpUser } from '@/test/service/sign-in';
+import { answersOf, drawWaiting } from '@/test/timing';
 import { open, restart, settled, until, type Phone } from './app';
 import { stackOf, tapTwice } from './stack';
 
@@ -81,9 +82,10 @@ describe('the sign-in form', () => {
 
   test('only the newest sign-up info answer decides whether the sign-up link shows', async () => {
     const signIn = service.state.signIn as { signupEnabled: boolean };
-    const { app, fireEvent } = await signInScreen();
+    const { phone, app, fireEvent } = await signInScreen();
     await until(() => expect(app.getByText('sign up')).toBeTruthy());
     try {
+      const answers = answersOf(phone.api.api, 'signupInfo');
       // The user edits the server; that question's answer (open) is held...
       const release = service.on('GET', '/v1/signup', { hold: true, times: 1 });
       fireEvent.changeText(app.getByTestId('server-field'), `${service.url}/`);
@@ -91,12 +93,12 @@ describe('the sign-in form', () => {
       // ...while the service closes sign-up and a newer question, after another edit, hears so.
       signIn.signupEnabled = false;
       fireEvent.changeText(app.getByTestId('server-field'), service.url);
-      await until(() => expect(app.queryByText('sign up')).toBeNull());
+      await until(() => expect(app.queryAllByText('sign up').length).toBe(0));
       // The older answer now comes, saying open; it changes nothing.
       signIn.signupEnabled = true;
       release();
-      await until(() => expect(service.inFlight()).toBe(0));
-      await new Promise((r) => setTimeout(r, 200));
+      await answers[0];
+      drawWaiting(phone.rtl.act);
       expect(app.queryByText('sign up')).toBeNull();
       // A newer question is answered again.
       fireEvent.changeText(app.getByTestId('server-field'), `${service.url}/`);

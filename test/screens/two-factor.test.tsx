@@ -1,9 +1,11 @@
 // The two-step code screen against the fake service, reached as a user reaches it: a sign-in
 // that the service answers with a code request.
+import { EXPIRED_BACK_MS } from '@/lib/signin/code';
 import { backHandlerDouble } from '@/test/doubles/back-handler';
 import { secureStoreDouble } from '@/test/doubles/secure-store';
 import { startService, type Service } from '@/test/service';
 import { addSrpUser } from '@/test/service/sign-in';
+import { drawWaiting } from '@/test/timing';
 import { open, restart, settled, until } from './app';
 
 let service: Service;
@@ -98,16 +100,19 @@ describe('a challenge the service has forgotten', () => {
   });
 
   test('once the user has left for another screen, the way back to sign-in never replaces it', async () => {
-    const { app, fireEvent } = await codeScreen('erin@ilvaren.test');
+    const { phone, app, fireEvent } = await codeScreen('erin@ilvaren.test');
     expire();
     fireEvent.changeText(app.getByTestId('code-input'), '123456');
     await until(() => expect(app.getByText(EXPIRED)).toBeTruthy());
+    // Set after the screen's own trip back, and as long: it ends after that one would have.
+    const tripDue = new Promise((r) => setTimeout(r, EXPIRED_BACK_MS));
     // Back to the sign-in screen at once, and on to the sign-up form.
     fireEvent.press(app.getByLabelText('Back'));
     await until(() => expect(app.getPathname()).toBe('/sign-in'));
     fireEvent.press(app.getByText('sign up'));
     await until(() => expect(app.getPathname()).toBe('/sign-up'));
-    await new Promise((r) => setTimeout(r, 2500));
+    await tripDue;
+    drawWaiting(phone.rtl.act);
     expect(app.getPathname()).toBe('/sign-up');
   });
 });
@@ -121,10 +126,10 @@ test('a pasted "123 456" is sent once, and nothing more goes while it runs; the 
   // While it runs the code comes in again (a second paste, the keyboard's suggestion).
   fireEvent.changeText(app.getByTestId('code-input'), '123456');
   fireEvent.changeText(app.getByTestId('code-input'), '12345 6');
-  await new Promise((r) => setTimeout(r, 200));
   expect(codeSends()).toHaveLength(1);
   hold();
   await until(() => expect(app.getPathname()).toBe('/'), 15000);
+  // A second send while the first was held would have come before its answer, which the mailbox follows.
   expect(codeSends().map((r) => (r.body as { code?: string }).code)).toEqual(['123456']);
   expect(phone.pending.pendingChallenge.get()).toBeNull();
   expect(phone.session.sessionStore.get()).toMatchObject({ status: 'signedIn', account: { email: 'frank@ilvaren.test' } });
