@@ -5,6 +5,7 @@ import { startService, type LoggedRequest, type Service } from '@/test/service';
 import { issueTokens } from '@/test/service/auth';
 import { addLetter, addMailbox, folderById, mailboxOf, newest, summary } from '@/test/service/mail';
 import { addSrpUser } from '@/test/service/sign-in';
+import { answersOf, drawWaiting } from '@/test/timing';
 import { open, restart, settled, until, type Phone } from './app';
 import { stackOf, tapTwice } from './stack';
 
@@ -55,37 +56,43 @@ async function searchScreen(folder?: string) {
 const searches = (): LoggedRequest[] => service.requests('/v1/search', 'GET');
 const queries = () => searches().map((r) => r.rawQuery);
 const subjects = (rows: { subject?: string }[]) => rows.map((r) => r.subject);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+// How long the screen waits after the last change before it searches.
+const WAIT_MS = 350;
 
 describe('typing', () => {
   test('three characters typed at once send one request for the whole text after the wait; spaces send none', async () => {
-    const { app, type, list } = await searchScreen('INBOX');
+    const { phone, app, type, list } = await searchScreen('INBOX');
+    const answers = answersOf(phone.api.api, 'search');
     expect(app.getByText('Search your mail')).toBeTruthy();
     type('l');
     type('lu');
+    const typed = Date.now();
     type('lun');
-    await sleep(100);
-    expect(searches()).toHaveLength(0);
     await until(() => expect(subjects(list().messages)).toEqual(['Lunch?']));
-    await sleep(450);
     expect(queries()).toEqual(['q=lun&folder_id=INBOX&limit=50']);
+    // Not before the wait after the last change (a floor only: a busy machine just comes later).
+    expect(searches()[0].at - typed).toBeGreaterThanOrEqual(WAIT_MS - 5);
 
     // A text of spaces only asks nothing and empties the results.
     type('   ');
     await until(() => expect(list().messages).toEqual([]));
-    await sleep(450);
-    expect(searches()).toHaveLength(1);
     expect(app.getByText('Search your mail')).toBeTruthy();
 
     // A text that finds nothing says so; the sender's name is searched, whatever its case.
     type('nothing like it');
-    await until(() => expect(app.getByText('No matches')).toBeTruthy());
+    await until(() => expect(answers).toHaveLength(2));
+    await answers[1];
+    // Its search is the next one after the first: the spaces asked nothing, "lun" went once.
+    expect(searches().map((r) => r.query.q)).toEqual(['lun', 'nothing like it']);
+    drawWaiting(phone.rtl.act);
+    expect(app.getByText('No matches')).toBeTruthy();
     type('ZOE q');
     await until(() => expect(subjects(list().messages)).toEqual(['Lunch?']));
   });
 
   test('an older answer arriving after a newer search started is dropped; the searching state follows the newer one', async () => {
-    const { type, list } = await searchScreen('INBOX');
+    const { phone, type, list } = await searchScreen('INBOX');
+    const answers = answersOf(phone.api.api, 'search');
     const release = service.on('GET', '/v1/search', { hold: true, times: 1 });
     type('invoice');
     await until(() => expect(searches()).toHaveLength(1));
@@ -94,9 +101,11 @@ describe('typing', () => {
     await until(() => expect(subjects(list().messages)).toEqual(['Lunch?']));
     expect(list().loading).toBe(false);
     release();
-    await until(() => expect(service.inFlight()).toBe(0));
-    await sleep(100);
+    // The older answer taken, and whatever it changed drawn.
+    await answers[0];
+    drawWaiting(phone.rtl.act);
     expect(subjects(list().messages)).toEqual(['Lunch?']);
+    expect(list().loading).toBe(false);
     expect(searches().map((r) => r.query.q)).toEqual(['invoice', 'lunch']);
   });
 });
@@ -147,7 +156,7 @@ describe('the folder a search asks for', () => {
     expect(app.getByLabelText('This folder').props.accessibilityState).toMatchObject({ selected: false });
     await until(() => expect(searches()).toHaveLength(2));
     expect(searches()[1].query.folder_id).toBeUndefined();
-    await until(() => expect(app.queryByText('Search failed.')).toBeNull());
+    await until(() => expect(app.queryAllByText('Search failed.').length).toBe(0));
   });
 });
 
@@ -175,7 +184,7 @@ describe('further pages', () => {
   });
 
   test('a page adds only letters not shown yet, moves the cursor on, and at the end asks nothing', async () => {
-    const { phone, list } = await invoices();
+    const { phone, type, list } = await invoices();
     const first = list().messages.slice(0, 3);
     // The service answers with letters already shown and a cursor onwards.
     service.on('GET', '/v1/search', { status: 200, body: { messages: first, next_cursor: 'onwards' }, times: 1 });
@@ -190,10 +199,11 @@ describe('further pages', () => {
     expect(searches()[2].query.cursor).toBe('onwards');
     await until(() => expect(list().messages).toHaveLength(60));
     expect(new Set(list().messages.map((m: { id: string }) => m.id)).size).toBe(60);
-    // No cursor: the end of the list asks nothing.
+    // No cursor: the end of the list asks nothing. A search typed after it is the next request.
     reachEnd(list, phone);
-    await sleep(200);
-    expect(searches()).toHaveLength(3);
+    type('lunch');
+    await until(() => expect(subjects(list().messages)).toEqual(['Lunch?']));
+    expect(searches().map((r) => r.query.q)).toEqual(['invoice', 'invoice', 'invoice', 'lunch']);
   });
 
   test('a page that answers after a new first page started adds nothing, and its spinner stops', async () => {
@@ -206,8 +216,8 @@ describe('further pages', () => {
     type('lunch');
     await until(() => expect(subjects(list().messages)).toEqual(['Lunch?']));
     release();
+    // The page's end stops its spinner in the same redraw as anything it would have added.
     await until(() => expect(list().loadingMore).toBe(false));
-    await sleep(100);
     expect(subjects(list().messages)).toEqual(['Lunch?']);
     expect(searches().map((r) => r.query.q)).toEqual(['invoice', 'invoice', 'lunch']);
   });

@@ -2,13 +2,15 @@ import React from 'react';
 import { Text } from 'react-native';
 import { router, Stack } from 'expo-router';
 import { act, configure, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
+import { api } from '@/lib/api';
 import { bootSession, sessionStore, signOut } from '@/lib/session/session';
 import { setServerUrl } from '@/lib/state/server';
 import { startService, type Service } from '@/test/service';
 import { powState, setPow } from '@/test/service/pow';
 import { addInvite, signupState } from '@/test/service/signup';
 import SignUp from '@/app/sign-up';
-import { ASYNC_TIMEOUT } from '@/test/timing';
+import * as pow from '@/lib/signup/pow';
+import { answersOf, ASYNC_TIMEOUT, drawWaiting } from '@/test/timing';
 
 configure({ asyncUtilTimeout: ASYNC_TIMEOUT });
 
@@ -42,7 +44,7 @@ async function openSignUp(path = '/sign-up') {
   // The router's renderer starts on fake timers; the screen talks to a real service.
   jest.useRealTimers();
   act(() => router.push(path as never));
-  await waitFor(() => expect(screen.queryByTestId('sign-up-loading')).toBeNull());
+  await waitFor(() => expect(screen.queryAllByTestId('sign-up-loading').length).toBe(0));
   return app;
 }
 
@@ -51,7 +53,13 @@ const type = (label: string, text: string) => fireEvent.changeText(field(label),
 const press = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
 const disabled = (label: string) => screen.getByRole('button', { name: label }).props.accessibilityState?.disabled;
 const errorBox = () => within(screen.getByTestId('error-box'));
-const sleep = (ms: number) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+// How long the screen waits after the address last changed before it asks about it.
+const CHECK_WAIT_MS = 400;
+// The user pausing between keystrokes. Not wrapped in act: its end runs straight on to the next
+// keystroke, before any timer due later than it (the screen's own wait) can run.
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+// Set after a change, as long as the screen's wait: it ends after any check that change set going.
+const waitAfterChange = () => new Promise<void>((resolve) => setTimeout(resolve, CHECK_WAIT_MS));
 const checks = () => service.requests('/v1/signup/check', 'POST').map((r) => (r.body as { username: string }).username);
 const bodies = (path: string) => service.requests(path, 'POST').map((r) => r.body as Record<string, unknown>);
 
@@ -103,21 +111,29 @@ describe('an open server', () => {
   it('asks about the address only after 400 ms without typing, and only the newest answer counts', async () => {
     await openSignUp();
     type('Address', 'ann');
-    await sleep(150);
+    // Shorter than the wait, and due before the screen's own timer: it ends first, however slow the machine.
+    await pause(150);
+    const typed = Date.now();
     type('Address', 'anna');
-    await sleep(300);
-    expect(checks()).toEqual([]);
     expect(screen.getByTestId('address-checking')).toBeTruthy();
-    await waitFor(() => expect(checks()).toEqual(['anna']));
+    await waitFor(() => expect(checks().length).toBeGreaterThan(0));
+    expect(checks()).toEqual(['anna']);
+    // Not before the wait after the last keystroke (a floor only: a busy machine just comes later).
+    expect(service.requests('/v1/signup/check', 'POST')[0].at - typed).toBeGreaterThanOrEqual(CHECK_WAIT_MS - 5);
     await waitFor(() => expect(screen.getByText('Available')).toBeTruthy());
     // A slow answer for a username that was changed meanwhile is dropped.
+    const answers = answersOf(api, 'signupCheck');
     const release = service.on('POST', '/v1/signup/check', { hold: true, times: 1 });
     type('Address', 'admin');
     await waitFor(() => expect(checks()).toEqual(['anna', 'admin']));
     type('Address', 'annabel');
-    await sleep(450);
-    release();
+    await waitFor(() => expect(checks()).toEqual(['anna', 'admin', 'annabel']));
     await waitFor(() => expect(screen.getByText('Available')).toBeTruthy());
+    release();
+    // The older answer taken, and whatever it changed drawn.
+    await answers[0];
+    drawWaiting(act);
+    expect(screen.getByText('Available')).toBeTruthy();
     expect(screen.queryByText('That address is reserved.')).toBeNull();
     // Back to a name checked before: checked anew.
     type('Address', 'anna');
@@ -205,10 +221,13 @@ describe('the sign-up info', () => {
 
   it('failing: shows its sentence and no card, and asks no more', async () => {
     service.on('GET', '/v1/signup', { drop: true });
+    const asked = answersOf(api, 'signupInfo');
     await openSignUp();
     await waitFor(() => expect(screen.getByTestId('error-box')).toBeTruthy());
     expect(screen.queryByLabelText('Full name')).toBeNull();
-    await sleep(100);
+    // The failure taken: anything its handling would ask again has been asked.
+    await asked[0];
+    expect(asked).toHaveLength(1);
     expect(service.requests('/v1/signup', 'GET')).toHaveLength(1);
   });
 });
@@ -288,6 +307,7 @@ describe('an invite-only server', () => {
 
   it('a waitlist invitation fixes the address and never looks it up', async () => {
     addInvite(service.state, { kind: 'waitlist', username: 'ada.l', name: 'Ada Lovelace' }, TOKEN);
+    const asked = answersOf(api, 'signupCheck');
     await openSignUp(`/sign-up?invite=${TOKEN}`);
     await waitFor(() => expect(screen.getByText('Your turn has come. Welcome to Ilvaren.')).toBeTruthy());
     const address = field('Your address (held for you)');
@@ -298,7 +318,9 @@ describe('an invite-only server', () => {
     expect(address.props.value).toBe('ada.l');
     type('Password', PASSWORD);
     type('Password again', PASSWORD);
-    await sleep(450);
+    // Any check a change set going would have been asked by now: asking is the timer's first step.
+    await waitAfterChange();
+    expect(asked).toEqual([]);
     expect(checks()).toEqual([]);
     press('Create my address');
     await waitFor(() => expect(sessionStore.get()).toMatchObject({ status: 'signedIn', account: { email: 'ada.l@ilvaren.test' } }));
@@ -316,7 +338,7 @@ describe('an invite-only server', () => {
     type('Invitation link or code', 'x'.repeat(16));
     fireEvent(field('Invitation link or code'), 'submitEditing');
     await waitFor(() => expect(bodies('/v1/signup/invite')).toHaveLength(1));
-    await waitFor(() => expect(screen.queryByText(/Paste the whole link/)).toBeNull());
+    await waitFor(() => expect(screen.queryAllByText(/Paste the whole link/).length).toBe(0));
     await waitFor(() => expect(screen.getByTestId('error-box')).toBeTruthy());
     expect(field('Invitation link or code').props.value).toBe('x'.repeat(16));
     press('Join the waitlist instead');
@@ -344,6 +366,8 @@ describe('an invite-only server', () => {
   it('leaving aborts the solve, and a join waiting on it never goes out', async () => {
     setPow(service.state, { bits: 30, count: 1 });
     const abort = jest.spyOn(AbortController.prototype, 'abort');
+    const solves = answersOf(pow, 'solve');
+    const joins = answersOf(api, 'waitlistJoin');
     try {
       const app = await openSignUp();
       type('Full name', 'Ada Lovelace');
@@ -355,7 +379,9 @@ describe('an invite-only server', () => {
       press('Back');
       await waitFor(() => expect(app.getPathname()).toBe('/sign-in'));
       expect(abort).toHaveBeenCalledTimes(1);
-      await sleep(100);
+      // The aborted solve ended, and the join waiting on it with it.
+      await Promise.all(solves);
+      expect(joins).toEqual([]);
       expect(service.requests('/v1/waitlist')).toHaveLength(0);
     } finally {
       abort.mockRestore();
