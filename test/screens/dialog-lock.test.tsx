@@ -8,6 +8,7 @@ import { findUser, issueTokens } from '@/test/service/auth';
 import { setInvites } from '@/test/service/invites';
 import { addMailbox, mailboxOf } from '@/test/service/mail';
 import { addSrpUser, type SignInUser } from '@/test/service/sign-in';
+import { answersOf } from '@/test/timing';
 import { open, settled, until, type Phone } from './app';
 import { onPage, phoneWith, push, type App } from './settings-app';
 
@@ -38,6 +39,12 @@ interface Case {
   title: string;
   /** What the question would have sent, had it been answered: methods and the starts of paths. */
   sends: [method: string, path: string][];
+  /**
+   * Once unlocked, the question asked again (by `after`, else by `ask`) and answered with this
+   * button: the request it sends through this method of the app's api is the one `sends` may
+   * count. Whatever the closed question had set going on the same way would have come before it.
+   */
+  redo?: { button: string; through: keyof Phone['api']['api'] & string };
   /** What is back on the page once unlocked, when the case checks it. */
   after?: (phone: Phone, app: App, dialogs: Dialogs) => Promise<void> | void;
 }
@@ -58,14 +65,7 @@ const cases: Case[] = [
     },
     title: 'Delete “Work”?',
     sends: [['DELETE', '/v1/folders/Work']],
-  },
-  {
-    what: 'signing out everywhere from the settings index',
-    route: '/settings',
-    header: 'Settings',
-    ask: (phone, app) => phone.rtl.fireEvent.press(app.getByText('Sign out everywhere')),
-    title: 'Sign out everywhere?',
-    sends: [['POST', '/v1/auth/logout-all']],
+    redo: { button: 'Delete', through: 'deleteFolder' },
   },
   {
     what: 'signing another device out',
@@ -78,6 +78,7 @@ const cases: Case[] = [
     },
     title: 'Sign out this device?',
     sends: [['DELETE', '/v1/devices/']],
+    redo: { button: 'Sign out', through: 'deleteDevice' },
   },
   {
     what: 'removing a linked mailbox',
@@ -89,6 +90,7 @@ const cases: Case[] = [
     },
     title: `Remove ${TEAM}?`,
     sends: [['DELETE', `/v1/accounts/${TEAM}`]],
+    redo: { button: 'Remove', through: 'removeAccount' },
   },
   {
     what: 'taking an invitation back',
@@ -100,6 +102,7 @@ const cases: Case[] = [
     },
     title: 'Take back this invitation?',
     sends: [['DELETE', '/v1/invites/given']],
+    redo: { button: 'Take back', through: 'revokeFriendInvite' },
   },
   {
     what: 'the developer page’s connection test, a long message with the server in it',
@@ -122,11 +125,22 @@ const cases: Case[] = [
     },
     title: 'Send without a subject?',
     sends: [['POST', '/v1/send']],
+    redo: { button: 'Send', through: 'send' },
     // Closed as cancelled: Send takes taps again and asks anew.
     after: (phone, app, dialogs) => {
       pressButton(phone, app, 'Send');
       expect(dialogs.showing()?.title).toBe('Send without a subject?');
     },
+  },
+  // Last: answered again, it ends every session of the account, the other devices' too.
+  {
+    what: 'signing out everywhere from the settings index',
+    route: '/settings',
+    header: 'Settings',
+    ask: (phone, app) => phone.rtl.fireEvent.press(app.getByText('Sign out everywhere')),
+    title: 'Sign out everywhere?',
+    sends: [['POST', '/v1/auth/logout-all']],
+    redo: { button: 'Sign out everywhere', through: 'logoutAll' },
   },
 ];
 
@@ -168,15 +182,22 @@ describe('a question open when the app locks', () => {
     expect(backKey.exits()).toBe(exits);
 
     phone.rtl.act(() => phone.lock.lockStore.set((s) => ({ ...s, locked: false })));
-    await until(() => expect(app.queryByTestId('lock-screen')).toBeNull());
+    await until(() => expect(app.queryAllByTestId('lock-screen').length).toBe(0));
     expect(dialogs.showing()).toBeNull();
     expect(dialogs.alerts().map((d) => d.title)).toEqual([c.title]);
     await c.after?.(phone, app, dialogs);
-    await new Promise((r) => setTimeout(r, 200));
+    expect(phone.session.sessionStore.get()).toMatchObject({ status: 'signedIn', account: { email: ME } });
+    if (c.redo) {
+      const answered = answersOf(phone.api.api, c.redo.through);
+      if (!c.after) await c.ask(phone, app);
+      await until(() => expect(dialogs.showing()?.title).toBe(c.title));
+      dialogs.answer(c.redo.button, c.title);
+      await until(() => expect(answered.length).toBe(1));
+      await answered[0];
+    }
     for (const [method, path] of c.sends) {
       const sent = service.log.filter((r) => r.method === method && r.path.startsWith(path)).length;
-      expect({ method, path, sent }).toEqual({ method, path, sent: 0 });
+      expect({ method, path, sent }).toEqual({ method, path, sent: c.redo ? 1 : 0 });
     }
-    expect(phone.session.sessionStore.get()).toMatchObject({ status: 'signedIn', account: { email: ME } });
   });
 });

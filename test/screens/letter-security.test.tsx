@@ -12,6 +12,7 @@ import { putAttachment } from '@/test/service/files';
 import { addLetter, letterById, removeLetter } from '@/test/service/mail';
 import { pgpDoc, pgpState } from '@/test/service/pgp';
 import { sendState } from '@/test/service/send';
+import { answersOf, drawWaiting } from '@/test/timing';
 import { open, settled, until } from './app';
 import { bobsReader, encryptedLetter, type Reader } from './pgp-reader';
 
@@ -59,6 +60,9 @@ function openAt(reader: Reader): App {
   return open(reader.phone, `/message/${encodeURIComponent(reader.id)}`);
 }
 
+/** The letter steps of the phone about to be drawn, each counted from now on. */
+const letterSteps = () => require('@/lib/pgp/letters') as typeof import('@/lib/pgp/letters');
+
 async function alwaysShowImages(): Promise<void> {
   await (require('@/lib/settings/prefs') as typeof import('@/lib/settings/prefs')).savePrefs({ remoteImages: 'always' });
 }
@@ -72,7 +76,9 @@ describe('a PGP/MIME letter made by GnuPG', () => {
     await until(() => expect(app.getByText(OPENING)).toBeTruthy());
     // The service's copy arrives while the opening runs; the second copy starts nothing again.
     await until(() => expect(service.requests(`/v1/messages/${reader.id}`, 'GET')).toHaveLength(1));
-    await new Promise((r) => setTimeout(r, 300));
+    // The view marks the letter read once it has taken the service's copy; that copy is then drawn.
+    await until(() => expect(service.requests('/v1/messages/flags', 'POST').length).toBe(1));
+    drawWaiting(reader.phone.rtl.act);
     expect(page(app)).toContain('class="plain-doc"');
     expect(page(app)).not.toContain('figures are attached');
     expect(app.queryByLabelText(NO_PGP)).toBeNull();
@@ -119,6 +125,7 @@ describe('a PGP/MIME letter made by GnuPG', () => {
     Object.assign(letterById(service.state, reader.email, reader.id)!, { text: 'Now plain.', attachments: [], pgp: null, html: null, raw: null });
     const releaseRaw = service.on('GET', '/v1/messages/:id/raw', { hold: true });
     const releaseCopy = service.on('GET', '/v1/messages/:id', { hold: true });
+    const openings = answersOf(letterSteps(), 'openPgpMessage');
     const app = openAt(reader);
     await letterOf(reader, app);
     await until(() => expect(app.getByText(OPENING)).toBeTruthy());
@@ -127,7 +134,10 @@ describe('a PGP/MIME letter made by GnuPG', () => {
     expect(app.queryByTestId('pgp-bar')).toBeNull();
     expect(app.getByLabelText(NO_PGP)).toBeTruthy();
     releaseRaw();
-    await new Promise((r) => setTimeout(r, 1000));
+    // The opening of the cached copy ended, and whatever it set drawn.
+    await Promise.all(openings);
+    drawWaiting(reader.phone.rtl.act);
+    expect(openings).toHaveLength(1);
     expect(app.queryByTestId('pgp-bar')).toBeNull();
     expect(page(app)).toContain('Now plain.');
   }, 60000);
@@ -144,10 +154,11 @@ describe('a PGP/MIME letter made by GnuPG', () => {
     const app = openAt(reader);
     await settled(reader.phone);
     await until(() => expect(app.getByTestId('letter-page')).toBeTruthy());
-    if (fixture !== null) await until(() => expect(app.queryByText(OPENING)).toBeNull());
+    // The mark follows from the letter and its opening, drawn with the opening's end.
+    if (fixture !== null) await until(() => expect(app.queryAllByText(OPENING).length).toBe(0));
     else await until(() => expect(app.getByText('Plain words')).toBeTruthy());
-    await new Promise((r) => setTimeout(r, 200));
-    expect(app.queryByLabelText(NO_PGP) !== null).toBe(shown);
+    if (shown) await until(() => expect(app.getByLabelText(NO_PGP)).toBeTruthy());
+    else expect(app.queryByLabelText(NO_PGP)).toBeNull();
     if (shown) {
       reader.phone.rtl.fireEvent.press(app.getByLabelText(NO_PGP));
       await until(() => expect(reader.phone.snackbar.snackStore.get()?.text).toBe(NO_PGP));
@@ -215,6 +226,7 @@ describe('decrypted files and the encryption notes card', () => {
     await until(() => expect(app.getByRole('button', { name: 'Open figures.pdf' })).toBeTruthy());
     const { fireEvent } = reader.phone.rtl;
     const shares = () => pickersDouble.calls.filter((c) => c.fn === 'shareAsync');
+    const opens = answersOf(require('@/lib/files/attachments') as typeof import('@/lib/files/attachments'), 'openDecrypted');
     // The second tap lands before the row is drawn again.
     const row = app.getByRole('button', { name: 'Open figures.pdf' });
     reader.phone.rtl.act(() => {
@@ -222,7 +234,9 @@ describe('decrypted files and the encryption notes card', () => {
       fireEvent.press(row);
     });
     await until(() => expect(shares()).toHaveLength(1));
-    await new Promise((r) => setTimeout(r, 200));
+    // The one opening ended; no second one started.
+    await Promise.all(opens);
+    expect(opens).toHaveLength(1);
     expect(shares()).toHaveLength(1);
     const [uri, options] = shares()[0].args as [string, { mimeType: string; dialogTitle: string }];
     expect(decodeURIComponent(uri)).toContain(`/cache/pgp/${reader.id}/0/figures.pdf`);
@@ -239,11 +253,15 @@ describe('decrypted files and the encryption notes card', () => {
     ['a recipient at a big provider: the received notes', 'Bob <bob@example.org>, Gail <gail@gmail.com>', 'Risk of Google reading this letter: it went to gail@gmail.com unencrypted.'],
   ])('a plain received letter, %s', async (_, to, note) => {
     const reader = await bobsReader(service, { raw: plain(to) });
+    const plans = answersOf(letterSteps(), 'sentPlan');
     const app = openAt(reader);
     await letterOf(reader, app, 'Plain words');
     if (note) await until(() => expect(app.getByText(note)).toBeTruthy());
     else {
-      await new Promise((r) => setTimeout(r, 500));
+      // The card's step runs as the letter is drawn: done, and whatever it found drawn.
+      drawWaiting(reader.phone.rtl.act);
+      await Promise.all(plans);
+      drawWaiting(reader.phone.rtl.act);
       expect(app.queryByTestId('encryption-note')).toBeNull();
     }
   }, 60000);
@@ -303,12 +321,16 @@ describe('the key offer', () => {
     [262145, null],
   ])('a plain letter’s key file of %i bytes: %s', async (size, button) => {
     const reader = await keyLetter(size);
+    const offers = answersOf(letterSteps(), 'keyOfferFor');
     const app = openAt(reader);
     await letterOf(reader, app, 'My key');
     if (button) await until(() => expect(app.getByRole('button', { name: button })).toBeTruthy());
     else {
       await until(() => expect(app.getByRole('button', { name: 'Open alice-key.asc' })).toBeTruthy());
-      await new Promise((r) => setTimeout(r, 1000));
+      // The offer worked out from the letter's files (none it could read), and drawn.
+      await until(() => expect(offers.length).toBe(1));
+      await offers[0];
+      drawWaiting(reader.phone.rtl.act);
       expect(app.queryByTestId('key-offer')).toBeNull();
       // Too large to be read as a key: it isn't even fetched.
       expect(service.log.filter((r) => r.path.startsWith('/v1/attachments/'))).toEqual([]);
@@ -354,7 +376,7 @@ describe('the hostile letter', () => {
     expect(sendState(service.state).signed).toEqual([]);
 
     reader.phone.rtl.fireEvent.press(app.getByRole('button', { name: 'Show' }));
-    await until(() => expect(app.queryByText(HIDDEN)).toBeNull());
+    await until(() => expect(app.queryAllByText(HIDDEN).length).toBe(0));
     await until(() => expect(page(app)).toContain(`${service.url}/v1/img?`));
     const signed = sendState(service.state).signed;
     expect(signed.map((list) => list.length)).toEqual([100, 50]);
@@ -405,6 +427,7 @@ describe('remote images', () => {
     ['“always”, a 500', true, 500, 'Couldn’t load the images. Try again.'],
   ] as const)('a PGP letter, %s', async (_, always, fault, sentence) => {
     const r = await reader('pgp', always);
+    const signings = answersOf(letterSteps(), 'signLetterImages');
     if (fault === 'offline') service.on('POST', '/v1/img/sign', { drop: true, times: 1 });
     if (fault === 500) service.on('POST', '/v1/img/sign', { status: 500, times: 1 });
     const app = openAt(r);
@@ -413,7 +436,9 @@ describe('remote images', () => {
     const show = () => r.phone.rtl.fireEvent.press(app.getByRole('button', { name: 'Show' }));
     if (!always) {
       expect(app.getByText(HIDDEN)).toBeTruthy();
-      await new Promise((r) => setTimeout(r, 200));
+      // Signing would start in the step after the opened letter is drawn: run it.
+      drawWaiting(r.phone.rtl.act);
+      expect(signings).toHaveLength(0);
       expect(service.requests('/v1/img/sign', 'POST')).toHaveLength(0);
       show();
     } else {
@@ -443,9 +468,10 @@ describe('remote images', () => {
     if (kind === 'fails') service.on('GET', '/v1/messages/:id/raw', { status: 500 });
     const app = openAt(r);
     await letterOf(r, app, kind === 'none' ? 'Only words' : 'Quarterly figures');
-    await until(() => expect(app.queryByText(OPENING)).toBeNull());
+    // The notice follows from the letter and its opening, drawn with the opening's end.
+    await until(() => expect(app.queryAllByText(OPENING).length).toBe(0));
     if (kind === 'none') await until(() => expect(page(app)).toContain('No pictures here'));
-    await new Promise((res) => setTimeout(res, 200));
-    expect(app.queryByText(HIDDEN) !== null).toBe(notice);
+    if (notice) await until(() => expect(app.getByText(HIDDEN)).toBeTruthy());
+    else expect(app.queryByText(HIDDEN)).toBeNull();
   }, 60000);
 });
