@@ -58,7 +58,9 @@ export async function bobsReader(service: Service, { cached = false, raw }: { ca
   if (cached) {
     await mail.bootMail();
     await mail.getMessage(id);
-    await mail.settleMail(500);
+    // Whatever the opening queued has gone before the log starts, however long it takes.
+    mail.flushHolds();
+    await mail.replay();
   }
   service.log.length = 0;
   return { phone: restart(), email, id, key };
