@@ -172,10 +172,16 @@ describe('the folder drawer', () => {
     expect(screen.queryByLabelText('Archive, 6 unread')).toBeNull();
 
     secureStoreDouble.fail('set', 'ilvaren.prefs');
+    const writes = () => secureStoreDouble.log.filter((w) => w.op === 'set' && w.key === 'ilvaren.prefs').length;
+    const before = writes();
     app.rtl.fireEvent.press(ann());
     expect(app.prefs.prefsStore.get().foldedMailboxes).toEqual([]);
     expect(screen.getByLabelText('Archive, 6 unread')).toBeTruthy();
-    await new Promise((r) => setTimeout(r, 50));
+    // The write has been tried and refused: the mailbox stays unfolded all the same.
+    await app.rtl.waitFor(() => expect(writes()).toBe(before + 1));
+    expect(app.prefs.prefsStore.get().foldedMailboxes).toEqual([]);
+    expect(secureStoreDouble.json('ilvaren.prefs')).toMatchObject({ foldedMailboxes: ['Other Users/ann@x.example'] });
+    expect(screen.getByLabelText('Archive, 6 unread')).toBeTruthy();
     screen.unmount();
   });
 

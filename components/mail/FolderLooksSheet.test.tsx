@@ -60,7 +60,6 @@ async function offAct<T>(work: () => Promise<T>): Promise<T> {
     env.IS_REACT_ACT_ENVIRONMENT = before;
   }
 }
-const wait = (ms: number) => offAct(() => new Promise((r) => setTimeout(r, ms)));
 function until(check: () => void, ms = 10000) {
   return offAct(async () => {
     const end = Date.now() + ms;
@@ -89,8 +88,9 @@ async function start(setUp: () => void = () => undefined) {
   await app.api.api.storeTokens(issueTokens(service.state, ALICE));
   await app.store.bootMail();
   const a = app;
-  await until(() => expect(a.store.mailStore.get().foldersLoaded).toBe(true));
-  await wait(30);
+  // The boot's folder list and profile have come and nothing else is under way: the log that
+  // follows holds only what the test sets going.
+  await until(() => expect([a.store.mailStore.get().foldersLoaded, !!a.store.mailStore.get().me, service.inFlight()]).toEqual([true, true, 0]));
   service.clearFaults();
   service.log.length = 0;
   a.screen = a.rtl.render(a.React.createElement(a.host.FolderSheetHost));
@@ -98,6 +98,12 @@ async function start(setUp: () => void = () => undefined) {
 }
 
 type App = Awaited<ReturnType<typeof start>>;
+
+/**
+ * Waits for the answer to a request the app sends now: whatever it had sent or been answered
+ * before has reached the service and been taken in by then.
+ */
+const answered = (a: App) => offAct(() => a.api.api.me()).then(() => undefined);
 
 /** The changes sent about folders, as method, path and body. */
 const wire = () =>
@@ -283,7 +289,7 @@ describe('what each choice sends, and the drawer after', () => {
       await until(() => expect(sheetOpen(a)).toBe(false));
       expect(snack(a)).toBe(line);
     }
-    await wait(50);
+    await answered(a);
     expect(wire()).toEqual(sent);
     for (const [label, icon, color] of after) {
       expect(looks(a, label)).toEqual({ icon, color: color === 'none' ? a.theme.colors.frameText : color });
@@ -442,7 +448,7 @@ describe('work that outlives its moment', () => {
     typeName(a, 'Inner');
     release();
     await until(() => expect(looks(a, 'Work').icon).toBe('key'));
-    await wait(50);
+    await answered(a);
     expect(inSheet(a, 'New folder in Work')).toBeTruthy();
     expect(a.screen!.getByTestId('folder-name').props.value).toBe('Inner');
     expect(saveButton(a).props.accessibilityState?.busy ?? false).toBe(false);
@@ -458,7 +464,7 @@ describe('work that outlives its moment', () => {
     tap(a, 'New folder');
     fail();
     await until(() => expect(service.requests('/v1/folders/Work/color', 'PUT')).toHaveLength(1));
-    await wait(100);
+    await answered(a);
     expect(a.screen!.queryByText('Try later.')).toBeNull();
     expect(inSheet(a, 'New folder')).toBeTruthy();
     expect(sheetOpen(a)).toBe(true);
@@ -477,7 +483,10 @@ describe('work that outlives its moment', () => {
       await a.api.api.storeTokens(issueTokens(service.state, BOB));
     });
     release();
-    await wait(300);
+    // The save has come to its end (the sheet is no longer busy, or it closed), and whatever it
+    // sent has been answered.
+    await until(() => expect(sheetOpen(a) && (saveButton(a).props.accessibilityState?.busy ?? false)).toBe(false));
+    await answered(a);
     expect(wire()).toEqual([['PATCH', '/v1/folders/Work', { name: 'Jobs' }]]);
   });
 });

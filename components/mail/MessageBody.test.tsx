@@ -16,7 +16,6 @@ function show(props: MessageBodyProps) {
   return { screen, view, box };
 }
 
-const tick = () => act(() => new Promise((resolve) => setTimeout(resolve, 5)));
 
 describe('MessageBody', () => {
   beforeEach(() => {
@@ -30,8 +29,15 @@ describe('MessageBody', () => {
     const { view } = show(props);
     const loadRequest = jest.fn();
     const gate = createOnShouldStartLoadWithRequest(loadRequest, view().originWhitelist, view().onShouldStartLoadWithRequest);
-    gate({ nativeEvent: { url, lockIdentifier: 7 } } as never);
-    await tick();
+    // The view answers at once and leaves what follows to a timer of its own, run here on the
+    // fake clock; the opening it starts settles inside the act.
+    jest.useFakeTimers();
+    try {
+      gate({ nativeEvent: { url, lockIdentifier: 7 } } as never);
+      await act(async () => void jest.advanceTimersByTime(0));
+    } finally {
+      jest.useRealTimers();
+    }
     return loadRequest.mock.calls[0];
   }
 

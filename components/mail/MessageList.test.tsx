@@ -48,8 +48,14 @@ function props(over: Partial<MessageListProps> = {}): MessageListProps {
   return { messages: letters(3), onOpen: jest.fn(), selected: new Set(), onToggleSelect: jest.fn(), empty: EMPTY, ...over };
 }
 
-/** Lets the list finish laying out: it draws the first screenful, then rows to its draw distance. */
-const laidOut = () => act(() => new Promise<void>((r) => setTimeout(r, 10)));
+/**
+ * Lets the list finish laying out: it draws the first screenful, then, a frame later, rows to
+ * its draw distance. These tests run on a fake clock: its frames run until none is left.
+ */
+function laidOut() {
+  for (let frames = 0; jest.getTimerCount() > 0 && frames < 20; frames++) act(() => void jest.runOnlyPendingTimers());
+  expect(jest.getTimerCount()).toBe(0);
+}
 
 async function draw(p: MessageListProps) {
   const view = render(
@@ -57,7 +63,7 @@ async function draw(p: MessageListProps) {
       <MessageList {...p} />
     </SafeAreaProvider>,
   );
-  await laidOut();
+  laidOut();
   return {
     ...view,
     again: async (q: MessageListProps) => {
@@ -66,7 +72,7 @@ async function draw(p: MessageListProps) {
           <MessageList {...q} />
         </SafeAreaProvider>,
       );
-      await laidOut();
+      laidOut();
     },
   };
 }
@@ -81,11 +87,15 @@ function panels(m: MessageSummary): [string | null, string | null] {
 const swipeable = (m: MessageSummary) => screen.getByTestId(`swipe-${m.id}`).findByType(ReanimatedSwipeable);
 
 beforeEach(() => {
+  jest.useFakeTimers();
   jest.clearAllMocks();
   muteWorkletNotice();
   act(() => prefsStore.set(DEFAULT_PREFS));
 });
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
 
 describe('swipeSide', () => {
   const seen = letter(1, { seen: true, flagged: true });
@@ -243,19 +253,14 @@ describe('MessageList', () => {
   describe('in a list of 2,000 letters', () => {
     const drawsOf = (m: MessageSummary) => jest.mocked(relativeDate).mock.calls.filter(([d]) => d === m.date).length;
     const drawn = () => new Set(jest.mocked(relativeDate).mock.calls.map(([d]) => d)).size;
-    /** Waits until the list draws no further rows. */
-    async function settled() {
-      for (let before = -1; before !== jest.mocked(relativeDate).mock.calls.length; ) {
-        before = jest.mocked(relativeDate).mock.calls.length;
-        await act(() => new Promise((r) => setTimeout(r, 10)));
-      }
-    }
+    /** Lets the list draw what it still has to: it has no frame left to run. */
+    const settled = laidOut;
 
     it('starring one letter redraws that row alone', async () => {
       const all = letters(2000);
       const p = props({ messages: all });
       const view = await draw(p);
-      await settled();
+      settled();
       const shown = drawn();
       expect(shown).toBeGreaterThan(3);
       expect(shown).toBeLessThan(100);
@@ -263,7 +268,7 @@ describe('MessageList', () => {
       const next = [...all];
       next[2] = { ...all[2], flagged: true };
       await view.again({ ...p, messages: next });
-      await settled();
+      settled();
       expect(jest.mocked(relativeDate).mock.calls.map(([d]) => d)).toEqual([all[2].date]);
       expect(screen.getAllByTestId('row-star')[2].props.accessibilityLabel).toBe('Unstar');
     });
@@ -272,15 +277,15 @@ describe('MessageList', () => {
       const all = letters(2000);
       const p = props({ messages: all, selected: new Set([all[0].id]) });
       const view = await draw(p);
-      await settled();
+      settled();
       jest.mocked(relativeDate).mockClear();
       await view.again({ ...p, selected: new Set([all[0].id, all[4].id]) });
-      await settled();
+      settled();
       expect(drawsOf(all[4])).toBe(1);
       expect(jest.mocked(relativeDate).mock.calls).toHaveLength(1);
       // A parent that draws again with new callbacks redraws no row either.
       await view.again({ ...p, selected: new Set([all[0].id, all[4].id]), onOpen: jest.fn(), onToggleSelect: jest.fn() });
-      await settled();
+      settled();
       expect(jest.mocked(relativeDate).mock.calls).toHaveLength(1);
     });
   });
