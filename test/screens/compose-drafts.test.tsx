@@ -41,7 +41,7 @@ const mailStore = () => (require('@/lib/mail/store') as typeof import('@/lib/mai
 
 async function openDraft(c: Composer, id: string): Promise<void> {
   c.phone.rtl.act(() => c.router.push({ pathname: '/compose', params: { draft: id } }));
-  await until(() => expect(c.screen.queryByTestId('compose-loading')).toBeNull());
+  await until(() => expect(c.screen.queryAllByTestId('compose-loading').length).toBe(0));
   await until(() => expect(c.screen.getByText('Draft')).toBeTruthy());
 }
 

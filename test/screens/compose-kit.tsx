@@ -113,6 +113,43 @@ export const close = (c: Composer) => press(c, 'Close');
 
 export const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/**
+ * Sends at once every letter still in its Undo time and waits until every send and every save
+ * of a letter has settled, as leaving the account does: what a send, or a screen that was left,
+ * would have put on the service is there when this returns. An open compose screen with unsaved
+ * edits saves them here too, so call it when none is open or it was sent.
+ */
+export async function lettersSettled(c: Composer): Promise<void> {
+  // The app updates on its own meanwhile, as while `until` polls.
+  const env = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+  const before = env.IS_REACT_ACT_ENVIRONMENT;
+  env.IS_REACT_ACT_ENVIRONMENT = false;
+  try {
+    await c.pipeline.flushSends();
+  } finally {
+    env.IS_REACT_ACT_ENVIRONMENT = before;
+  }
+}
+
+const REAL_TIME = ['Date', 'hrtime', 'nextTick', 'performance', 'queueMicrotask', 'requestAnimationFrame', 'cancelAnimationFrame', 'requestIdleCallback', 'cancelIdleCallback', 'setImmediate', 'clearImmediate', 'setInterval', 'clearInterval'] as const;
+
+/**
+ * Takes `steps` with the timers they start on a fake clock, then runs that clock well past the
+ * send plan's 400 ms: a plan they set going has been asked for when this returns. Only the
+ * steps' own timeouts are faked; the rest of the app and the service keep real time.
+ */
+export function pastPlanDelay(c: Composer, steps: () => void): void {
+  jest.useFakeTimers({ doNotFake: [...REAL_TIME] });
+  try {
+    steps();
+    c.phone.rtl.act(() => void jest.advanceTimersByTime(1000));
+    // Nothing the steps started is left behind on the fake clock.
+    expect(jest.getTimerCount()).toBe(0);
+  } finally {
+    jest.useRealTimers();
+  }
+}
+
 export function deliver(service: Service, email: string, folder: string, fields: NewLetter): string {
   return addLetter(service.state, email, folder, fields);
 }

@@ -6,7 +6,7 @@ import path from 'path';
 import { pickersDouble } from '@/test/doubles/pickers';
 import { startService, type Service } from '@/test/service';
 import { sendState } from '@/test/service/send';
-import { close, composeUser, openCompose, press, setText, until, wait } from './compose-kit';
+import { close, composeUser, openCompose, press, setText, until } from './compose-kit';
 
 jest.mock('@/app/index', () => {
   const { Text } = require('react-native');
@@ -36,10 +36,13 @@ test('signing out while the draft’s file uploads waits for the draft, saved in
   const release = service.on('POST', '/v1/uploads', { hold: true, times: 1 });
   close(c);
   await until(() => expect(service.inFlight()).toBeGreaterThan(0));
+  const work = require('@/lib/send/account-work') as typeof import('@/lib/send/account-work');
+  const leaves = work.leaveCount();
+  const from = service.log.length;
   let out = false;
   const leaving = c.phone.session.signOut().then(() => (out = true));
-  await wait(300);
-  // The account stays until its letter is in Drafts.
+  // The sign-out has come to wait for the letters' work: it goes no further while the upload is held.
+  await until(() => expect(work.leaveCount()).toBe(leaves + 1));
   expect(out).toBe(false);
   await c.phone.rtl.act(async () => {
     release();
@@ -48,5 +51,8 @@ test('signing out while the draft’s file uploads waits for the draft, saved in
   const saved = sendState(service.state).drafts.filter((d) => d.body.subject === 'Written before leaving');
   expect(saved.map((d) => d.user)).toEqual([me]);
   expect(saved[0].body.attachments).toHaveLength(1);
+  // The account stayed until its letter was in Drafts: the sign-out reached the service after it.
+  const steps = service.log.slice(from).flatMap((r) => (r.method !== 'POST' ? [] : r.path === '/v1/drafts' ? ['draft'] : r.path === '/v1/auth/logout' ? ['sign-out'] : []));
+  expect(steps).toEqual(['draft', 'sign-out']);
   fs.rmSync(dir, { recursive: true, force: true });
 });

@@ -10,6 +10,7 @@ import {
   composeUser,
   deliver,
   encryptedLetter,
+  lettersSettled,
   openCompose,
   ownPublicKey,
   press,
@@ -19,9 +20,9 @@ import {
   startPhone,
   typeInto,
   until,
-  wait,
   type Composer,
 } from './compose-kit';
+import { stackOf } from './stack';
 
 // The mailbox stands beneath the compose screen; a plain one keeps these tests to composing.
 jest.mock('@/app/index', () => {
@@ -47,7 +48,7 @@ const drafts = () => sendState(service.state).drafts.filter((d) => d.user === me
 const draftFolder = () => [...mailboxOf(service.state, me).folders.find((f) => f.special === 'drafts')!.letters.values()];
 const body = (c: Composer) => c.screen.getByTestId('compose-body').props.value as string;
 const chips = (c: Composer) => c.screen.queryAllByTestId(/^chip-/).map((b) => b.props.accessibilityLabel as string);
-const loaded = (c: Composer) => until(() => expect(c.screen.queryByTestId('compose-loading')).toBeNull());
+const loaded = (c: Composer) => until(() => expect(c.screen.queryAllByTestId('compose-loading').length).toBe(0));
 
 function inbox(fields: Parameters<typeof deliver>[3]): string {
   return deliver(service, me, 'INBOX', { from: { name: 'Ann', email: 'ann@example.test' }, to: [{ email: me }], ...fields });
@@ -155,7 +156,9 @@ describe('opening', () => {
     press(c, 'Attach');
     press(c, 'Files');
     await until(() => expect(pickersDouble.calls.some((k) => k.fn === 'getDocumentAsync')).toBe(true));
-    await wait(50);
+    // The pick settles on promises alone: once they have, the file is in the letter, and only
+    // then does the original come.
+    await new Promise((r) => setImmediate(r));
     release();
     await loaded(c);
     expect(c.screen.getByText('theirs.pdf')).toBeTruthy();
@@ -272,7 +275,8 @@ describe('opening PGP letters', () => {
     const before = drafts().length;
     close(c);
     await until(() => expect(c.screen.getPathname()).toBe('/'));
-    await wait(300);
+    // A save on leaving would be done by now.
+    await lettersSettled(c);
     expect(drafts().length).toBe(before);
 
     // Again, removing one file: one edit, so leaving saves it, sealed.
@@ -297,7 +301,8 @@ describe('leaving', () => {
     const before = drafts().length;
     close(c);
     await until(() => expect(c.screen.getPathname()).toBe('/'));
-    await wait(300);
+    // A save on leaving would be done by now.
+    await lettersSettled(c);
     expect(drafts().length).toBe(before);
 
     c.phone.rtl.act(() => c.router.push({ pathname: '/compose', params: { mode: 'reply', ref: id } }));
@@ -406,7 +411,8 @@ describe('leaving', () => {
     const before = drafts().length;
     close(c);
     await until(() => expect(c.screen.getPathname()).toBe('/'));
-    await wait(300);
+    // A save on leaving would be done by now.
+    await lettersSettled(c);
     expect(drafts().length).toBe(before);
   });
 
@@ -446,13 +452,15 @@ describe('leaving', () => {
     setText(c, 'Subject', 'On top');
     service.on('POST', '/v1/drafts', { status: 500, times: 1 });
     twice(c, 'Close');
+    // The screens go as the taps land; the refused save's answer comes after.
     await until(() => expect(snack(c)).toBe('Couldn’t save in Drafts.'));
-    await wait(300);
+    expect(stackOf(c.screen)).toEqual(['index', 'compose']);
     expect(subjects(c)).toEqual(['Beneath']);
     twice(c, 'Open');
+    // A screen opens as a tap lands: a second one would stand in the stack already.
+    expect(stackOf(c.screen)).toEqual(['index', 'compose', 'compose']);
     await until(() => expect(subjects(c)).toEqual(['Beneath', 'On top']));
-    await wait(300);
-    expect(subjects(c)).toEqual(['Beneath', 'On top']);
+    expect(stackOf(c.screen)).toEqual(['index', 'compose', 'compose']);
   });
 
   it('a letter left after its account was left is saved in no other account', async () => {
@@ -463,7 +471,8 @@ describe('leaving', () => {
     c.phone.rtl.act(() => c.phone.session.sessionStore.set({ ...now, account: { email: 'other@ilvaren.test' } }));
     close(c);
     await until(() => expect(c.screen.getPathname()).toBe('/'));
-    await wait(300);
+    // A save on leaving would be done by now.
+    await lettersSettled(c);
     // Letters earlier tests left kept on the phone may reach Drafts meanwhile; this one never.
     expect(sendState(service.state).drafts.filter((d) => d.body.subject === 'Not for the next account')).toEqual([]);
   });
@@ -476,8 +485,11 @@ describe('leaving', () => {
     await until(() => expect(snack(c)).toBe('Couldn’t save in Drafts.'));
     const open = c.phone.snackbar.snackStore.get()!.action!.onPress;
     c.phone.rtl.act(() => c.phone.session.sessionStore.set({ status: 'signedOut' }));
+    const stack = stackOf(c.screen);
     c.phone.rtl.act(() => open());
-    await wait(200);
+    // A screen opens as the tap lands: none did.
+    expect(stackOf(c.screen)).toEqual(stack);
+    expect(stack).not.toContain('compose');
     expect(c.screen.queryByLabelText('Subject')).toBeNull();
   });
 });

@@ -16,7 +16,9 @@ import {
   close,
   composeUser,
   deliver,
+  lettersSettled,
   openCompose,
+  pastPlanDelay,
   press,
   pressSnackAction,
   setText,
@@ -25,13 +27,29 @@ import {
   startScroll,
   typeInto,
   until,
-  wait,
   type Composer,
 } from './compose-kit';
 
 jest.mock('@/app/index', () => {
   const { Text } = require('react-native');
   return { __esModule: true, default: () => <Text>Mailbox</Text> };
+});
+
+// The send scroll as it is, counting the ends of its animation as its screen hears of them.
+const mockScrollEnds: string[] = [];
+jest.mock('@/components/mail/SendScroll', () => {
+  const React = require('react') as typeof import('react');
+  const actual = jest.requireActual('@/components/mail/SendScroll') as typeof import('@/components/mail/SendScroll');
+  return {
+    ...actual,
+    SendScroll: ({ onDone }: { onDone: () => void }) =>
+      React.createElement(actual.SendScroll, {
+        onDone: () => {
+          mockScrollEnds.push('ended');
+          onDone();
+        },
+      }),
+  };
 });
 
 let service: Service;
@@ -141,7 +159,8 @@ describe('Send', () => {
     expect(c.screen.queryByLabelText('Send')).toBeNull();
     expect(c.dialogs.alerts()).toHaveLength(3);
     await until(() => expect(sent().some((s) => JSON.stringify(s.body).includes('pat@example.test'))).toBe(true), 10000);
-    await wait(500);
+    // Any other letter handed over has been sent too by now.
+    await lettersSettled(c);
     expect(service.requests('/v1/send', 'POST').filter((r) => JSON.stringify(r.body).includes('pat@example.test'))).toHaveLength(1);
   });
 
@@ -169,6 +188,7 @@ describe('Send', () => {
 
   it('Undo before the animation ends: the new screen holds the whole letter, the first stays behind, and closing the new one ends beneath both', async () => {
     const c = await openCompose();
+    mockScrollEnds.length = 0;
     typeInto(c, 'To', 'uma@example.test,');
     press(c, 'Cc/Bcc');
     typeInto(c, 'Bcc', 'hid@example.test,');
@@ -181,14 +201,15 @@ describe('Send', () => {
     expect(chipLabels(c)).toEqual(['Remove uma@example.test', 'Remove hid@example.test']);
     expect(c.screen.getByTestId('compose-body').props.value).toBe('Wait for it');
     // The first screen's animation ends while it is not the one shown: it stays.
-    await wait(2700);
+    await until(() => expect(mockScrollEnds).toHaveLength(1));
     expect(c.screen.getPathname()).toBe('/compose');
     expect(c.screen.getByLabelText('Subject').props.value).toBe('Undone');
     close(c);
     await until(() => expect(c.screen.getByText('Mailbox')).toBeTruthy(), 5000);
     expect(c.screen.getPathname()).toBe('/');
     expect(c.screen.queryByTestId('send-scroll', { includeHiddenElements: true })).toBeNull();
-    await wait(300);
+    // Whatever was still on its way has gone out by now: the undone letter is not among it.
+    await lettersSettled(c);
     expect(sent().filter((s) => s.body.subject === 'Undone')).toHaveLength(0);
   });
 });
@@ -247,21 +268,25 @@ describe('opened by a link with nothing beneath', () => {
 
 describe('the send plan and the seal', () => {
   it('two changes within 400 ms ask one plan; typing asks none', async () => {
-    const c = await openCompose();
+    const c = await startPhone();
     const plans = jest.spyOn(c.letters, 'sendPlan');
-    await wait(500);
+    c.phone.rtl.act(() => c.router.push('/compose'));
+    // The screen's own plan, for the sender alone, has been asked.
+    await until(() => expect(plans.mock.calls.some(([s]) => s.from === me)).toBe(true));
     plans.mockClear();
     const lookups = service.requests('/v1/pgp/lookup').length;
-    typeInto(c, 'To', 'ann@example.test');
-    setText(c, 'Letter', 'x'.repeat(200));
-    await wait(600);
+    pastPlanDelay(c, () => {
+      typeInto(c, 'To', 'ann@example.test');
+      setText(c, 'Letter', 'x'.repeat(200));
+    });
     expect(plans).not.toHaveBeenCalled();
-    expect(service.requests('/v1/pgp/lookup').length).toBe(lookups);
     typeInto(c, 'To', ',');
     typeInto(c, 'To', 'bo@example.test,');
-    await wait(600);
+    await until(() => expect(c.screen.getByText(/^Not encrypted for ann@example\.test and bo@example\.test\./)).toBeTruthy());
     expect(plans).toHaveBeenCalledTimes(1);
     expect(plans.mock.calls[0][0]).toMatchObject({ to: [{ email: 'ann@example.test' }, { email: 'bo@example.test' }] });
+    // The plan's own lookups are all there are: typing asked for none.
+    expect(service.requests('/v1/pgp/lookup').slice(lookups).map((r) => r.query.email).sort()).toEqual(['ann@example.test', 'bo@example.test']);
   });
 
   it('typing 200 characters into a reply quoting a long thread asks no plan and no lookup', async () => {
@@ -273,23 +298,34 @@ describe('the send plan and the seal', () => {
     const plans = jest.spyOn(c.letters, 'sendPlan');
     const lookups = service.requests('/v1/pgp/lookup').length;
     const input = () => c.screen.getByTestId('compose-body');
-    for (let i = 0; i < 200; i++) c.phone.rtl.fireEvent.changeText(input(), `${'a'.repeat(i + 1)}${input().props.value.slice(i)}`);
-    await wait(600);
+    pastPlanDelay(c, () => {
+      for (let i = 0; i < 200; i++) c.phone.rtl.fireEvent.changeText(input(), `${'a'.repeat(i + 1)}${input().props.value.slice(i)}`);
+    });
     expect(input().props.value.startsWith('a'.repeat(200))).toBe(true);
     expect(plans).not.toHaveBeenCalled();
-    expect(service.requests('/v1/pgp/lookup').length).toBe(lookups);
+    // A recipient added now asks the one plan; its lookup is the only one since the typing.
+    typeInto(c, 'To', 'lee@example.test,');
+    await until(() => expect(c.screen.getByLabelText('Remove lee@example.test (gets it encrypted)')).toBeTruthy());
+    expect(plans).toHaveBeenCalledTimes(1);
+    expect(service.requests('/v1/pgp/lookup').slice(lookups).map((r) => r.query.email)).toEqual(['lee@example.test']);
   });
 
   it('an overtaken answer is dropped', async () => {
     const c = await openCompose();
+    const plans = jest.spyOn(c.letters, 'sendPlan');
     const release = service.on('GET', '/v1/pgp/lookup', { hold: true, times: 1 });
     typeInto(c, 'To', 'kay@example.test,');
     await until(() => expect(service.inFlight()).toBeGreaterThan(0));
     c.phone.rtl.fireEvent.press(c.screen.getByLabelText('Remove kay@example.test'));
     typeInto(c, 'To', 'nokey@example.test,');
-    await wait(700);
-    release();
-    await wait(500);
+    await until(() => expect(c.screen.getByText('Not encrypted for nokey@example.test. Your PGP key goes with it, so they can write back end-to-end encrypted.')).toBeTruthy());
+    // The overtaken plan's answer comes only now, after the later one is drawn; the screen has
+    // taken it in once its plan is worked out.
+    const overtaken = plans.mock.results[plans.mock.calls.findIndex(([s]) => s.to.some((a) => a.email === 'kay@example.test'))].value;
+    await c.phone.rtl.act(async () => {
+      release();
+      await overtaken;
+    });
     expect(c.screen.queryByLabelText('Encrypted: tap to send unencrypted')).toBeNull();
     expect(chipLabels(c)).toEqual(['Remove nokey@example.test']);
   });
@@ -353,12 +389,14 @@ describe('the send plan and the seal', () => {
 
   it('a failing plan shows no notes, toggle or sealed chips', async () => {
     const c = await openCompose();
-    jest.spyOn(c.letters, 'sendPlan').mockRejectedValue(new Error('no settings'));
     typeInto(c, 'To', 'kay@example.test,');
-    await wait(700);
+    await until(() => expect(c.screen.getByLabelText('Encrypted: tap to send unencrypted')).toBeTruthy());
+    jest.spyOn(c.letters, 'sendPlan').mockRejectedValue(new Error('no settings'));
+    typeInto(c, 'To', 'lee@example.test,');
+    // The failed plan takes away what the last one showed.
+    await until(() => expect(c.screen.queryAllByLabelText('Encrypted: tap to send unencrypted').length).toBe(0));
     expect(c.screen.queryByTestId('encryption-note')).toBeNull();
-    expect(c.screen.queryByLabelText('Encrypted: tap to send unencrypted')).toBeNull();
-    expect(chipLabels(c)).toEqual(['Remove kay@example.test']);
+    expect(chipLabels(c)).toEqual(['Remove kay@example.test', 'Remove lee@example.test']);
   });
 
   it('a sender changed just before Send: the seal shown is checked first, and a letter that would go plain stays until the screen says so', async () => {
@@ -373,8 +411,8 @@ describe('the send plan and the seal', () => {
       press(c, 'From');
       press(c, 'Work Me <work@ilvaren.test>');
       press(c, 'Send');
-      await until(() => expect(c.screen.queryByLabelText('Encrypted: tap to send unencrypted')).toBeNull());
-      await wait(300);
+      // Send's check drew its plan as it decided: the seal gone, the letter stays.
+      await until(() => expect(c.screen.queryAllByLabelText('Encrypted: tap to send unencrypted').length).toBe(0));
       expect(sent().some((x) => x.body.subject === 'Quick change')).toBe(false);
       expect(snack(c)).toBeNull();
       // Now the screen says what will happen: the next press sends it.
@@ -491,12 +529,14 @@ describe('attachments', () => {
     press(c, 'Attach');
     press(c, 'Files');
     await until(() => expect(pickersDouble.calls.some((k) => k.fn === 'getDocumentAsync')).toBe(true));
-    await wait(100);
     const accepted = want.map((w, i) => (w ? null : `big${i}.bin`)).filter(Boolean);
-    for (const name of accepted) expect(c.screen.getByText(name!)).toBeTruthy();
-    expect(c.screen.queryAllByLabelText(/^Remove big/)).toHaveLength(accepted.length);
     const last = [...want].reverse().find((w) => w);
-    if (last) expect(snack(c)).toBe(last);
+    // The files taken and the line about those refused come at once.
+    await until(() => {
+      for (const name of accepted) expect(c.screen.getByText(name!)).toBeTruthy();
+      if (last) expect(snack(c)).toBe(last);
+    });
+    expect(c.screen.queryAllByLabelText(/^Remove big/)).toHaveLength(accepted.length);
   });
 
   it('a picked size of 0 is read from the file', async () => {
@@ -530,7 +570,8 @@ describe('attachments', () => {
     before = drafts();
     close(c);
     await until(() => expect(c.screen.getPathname()).toBe('/'));
-    await wait(300);
+    // A save on leaving would be done by now.
+    await lettersSettled(c);
     expect(drafts()).toBe(before);
   });
 });
