@@ -182,7 +182,7 @@ describe('the account sheet', () => {
     phone.rtl.fireEvent.changeText(app.getByTestId('address-field'), CAROL);
     phone.rtl.fireEvent.changeText(app.getByTestId('password-field'), PASSWORD);
     phone.rtl.fireEvent.press(app.getByText('Sign in'));
-    await until(() => expect(phone.session.sessionStore.get()).toMatchObject({ status: 'signedIn', account: { email: CAROL } }), 20000);
+    await until(() => expect(phone.session.sessionStore.get()).toMatchObject({ status: 'signedIn', account: { email: CAROL } }));
     await until(() => expect(app.getPathname()).toBe('/'));
     expect(routes(app)).toEqual(['index']);
     expect(phone.accounts.accounts().map((e) => e.email)).toEqual([ALICE, CAROL]);

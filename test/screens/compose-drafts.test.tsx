@@ -90,7 +90,7 @@ describe('a draft in any Drafts folder', () => {
       const last = idOf(subject);
       press(c, 'Send');
       startScroll(c);
-      await until(() => expect(sendState(service.state).sent.filter((s) => s.body.subject === subject)).toHaveLength(1), 10000);
+      await until(() => expect(sendState(service.state).sent.filter((s) => s.body.subject === subject)).toHaveLength(1));
       expect(sendState(service.state).sent.find((s) => s.body.subject === subject)!.body.draft_id).toBe(last);
       expect(lettersTitled(subject)).toEqual([]);
     } finally {

@@ -56,7 +56,7 @@ describe('a letter brought back', () => {
 
     press(c, 'Send');
     startScroll(c);
-    await until(() => expect(sendState(service.state).sent.filter((s) => s.user === me && s.body.subject === 'Fwd: Undo keeps all')).toHaveLength(1), 20000);
+    await until(() => expect(sendState(service.state).sent.filter((s) => s.user === me && s.body.subject === 'Fwd: Undo keeps all')).toHaveLength(1));
     const body = sendState(service.state).sent.find((s) => s.body.subject === 'Fwd: Undo keeps all')!.body;
     expect(body).toMatchObject({ to: [{ email: 'ona@example.test' }], cc: [{ email: 'cal@example.test' }] });
     expect(attachmentNames(body)).toEqual(['minutes.pdf']);
@@ -116,6 +116,6 @@ it('a forwarded letter’s own ".pgp" file is shown and forwarded as it is, not 
   typeInto(c, 'To', 'ona@example.test,');
   press(c, 'Send');
   startScroll(c);
-  await until(() => expect(sendState(service.state).sent.filter((s) => s.body.subject === 'Fwd: Keyring')).toHaveLength(1), 20000);
+  await until(() => expect(sendState(service.state).sent.filter((s) => s.body.subject === 'Fwd: Keyring')).toHaveLength(1));
   expect(attachmentNames(sendState(service.state).sent.find((s) => s.body.subject === 'Fwd: Keyring')!.body)).toEqual(['backup.pgp']);
 });

@@ -158,7 +158,7 @@ describe('Send', () => {
     // Handed over: the header holds no Send button any more.
     expect(c.screen.queryByLabelText('Send')).toBeNull();
     expect(c.dialogs.alerts()).toHaveLength(3);
-    await until(() => expect(sent().some((s) => JSON.stringify(s.body).includes('pat@example.test'))).toBe(true), 10000);
+    await until(() => expect(sent().some((s) => JSON.stringify(s.body).includes('pat@example.test'))).toBe(true));
     // Any other letter handed over has been sent too by now.
     await lettersSettled(c);
     expect(service.requests('/v1/send', 'POST').filter((r) => JSON.stringify(r.body).includes('pat@example.test'))).toHaveLength(1);
@@ -180,8 +180,8 @@ describe('Send', () => {
     c.phone.rtl.fireEvent.press(c.screen.getByLabelText('Cc/Bcc', { includeHiddenElements: true }));
     expect(c.screen.queryByLabelText('Cc', { includeHiddenElements: true })).toBeNull();
     startScroll(c);
-    await until(() => expect(c.screen.getPathname()).toBe('/'), 5000);
-    await until(() => expect(sent().filter((s) => s.body.subject === 'Typed')).toHaveLength(1), 10000);
+    await until(() => expect(c.screen.getPathname()).toBe('/'));
+    await until(() => expect(sent().filter((s) => s.body.subject === 'Typed')).toHaveLength(1));
     expect(sent().find((s) => s.body.subject === 'Typed')!.body).toMatchObject({ to: [{ email: 'tia@example.test' }] });
     expect(service.requests('/v1/drafts', 'POST').filter((r) => JSON.stringify(r.body).includes('tia@example.test'))).toHaveLength(0);
   });
@@ -205,7 +205,7 @@ describe('Send', () => {
     expect(c.screen.getPathname()).toBe('/compose');
     expect(c.screen.getByLabelText('Subject').props.value).toBe('Undone');
     close(c);
-    await until(() => expect(c.screen.getByText('Mailbox')).toBeTruthy(), 5000);
+    await until(() => expect(c.screen.getByText('Mailbox')).toBeTruthy());
     expect(c.screen.getPathname()).toBe('/');
     expect(c.screen.queryByTestId('send-scroll', { includeHiddenElements: true })).toBeNull();
     // Whatever was still on its way has gone out by now: the undone letter is not among it.
@@ -231,7 +231,7 @@ describe('opened by a link with nothing beneath', () => {
         press(c, 'Send');
         startScroll(c);
         return async () => {
-          await until(() => expect(sent().filter((s) => s.body.subject === 'From a link')).toHaveLength(1), 10000);
+          await until(() => expect(sent().filter((s) => s.body.subject === 'From a link')).toHaveLength(1));
           expect(sent().find((s) => s.body.subject === 'From a link')!.body).toMatchObject({ to: [{ email: 'pat@example.test' }] });
         };
       },
@@ -260,7 +260,7 @@ describe('opened by a link with nothing beneath', () => {
     await until(() => expect(c.screen.getPathname()).toBe('/compose'));
     expect(c.router.canGoBack()).toBe(false);
     const after = await leave(c);
-    await until(() => expect(c.screen.getByText('Mailbox')).toBeTruthy(), 5000);
+    await until(() => expect(c.screen.getByText('Mailbox')).toBeTruthy());
     expect(c.screen.getPathname()).toBe('/');
     await after?.();
   });
@@ -372,7 +372,7 @@ describe('the send plan and the seal', () => {
     c.phone.rtl.fireEvent.press(c.screen.getByLabelText('Encrypted: tap to send unencrypted'));
     press(c, 'Send');
     startScroll(c);
-    await until(() => expect(sent().some((s) => s.body.subject === 'Broken seal')).toBe(true), 10000);
+    await until(() => expect(sent().some((s) => s.body.subject === 'Broken seal')).toBe(true));
     const pgp = sent().find((s) => s.body.subject === 'Broken seal')!.body.pgp as Record<string, unknown>;
     expect(pgp.encrypted).toBeUndefined();
     expect(pgp.entity).toBeTruthy();
@@ -419,7 +419,7 @@ describe('the send plan and the seal', () => {
       press(c, 'Send');
       await until(() => expect(c.screen.getByTestId('send-scroll')).toBeTruthy());
       startScroll(c);
-      await until(() => expect(sent().some((x) => x.body.subject === 'Quick change')).toBe(true), 10000);
+      await until(() => expect(sent().some((x) => x.body.subject === 'Quick change')).toBe(true));
       expect((sent().find((x) => x.body.subject === 'Quick change')!.body.pgp as Record<string, unknown>).encrypted).toBeUndefined();
     } finally {
       box.me = {};
@@ -453,7 +453,7 @@ describe('the send plan and the seal', () => {
     if (goes) {
       await until(() => expect(c.screen.getByTestId('send-scroll')).toBeTruthy());
       startScroll(c);
-      await until(() => expect(sent().filter((x) => x.body.subject === subject)).toHaveLength(1), 10000);
+      await until(() => expect(sent().filter((x) => x.body.subject === subject)).toHaveLength(1));
       const out = sent().find((x) => x.body.subject === subject)!.body;
       expect(out.cc).toEqual([{ email: cc }]);
       expect(out.pgp).toEqual({ encrypted: expect.any(String) });

@@ -78,8 +78,8 @@ test('writes, sends, undoes and sends again: one letter goes, sealed for the con
 
   press(c, 'Send');
   startScroll(c);
-  await until(() => expect(c.screen.getByText('Mailbox')).toBeTruthy(), 8000);
-  await until(() => expect(snack(c)).toBe('Sent'), 15000);
+  await until(() => expect(c.screen.getByText('Mailbox')).toBeTruthy());
+  await until(() => expect(snack(c)).toBe('Sent'));
   expect(c.screen.getPathname()).toBe('/');
   expect(service.requests('/v1/send', 'POST')).toHaveLength(1);
   expect(service.requests('/v1/drafts', 'POST')).toHaveLength(0);

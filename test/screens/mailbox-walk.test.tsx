@@ -45,7 +45,7 @@ test('sign in, read the Inbox, change folder, make a folder, add an account and 
     fireEvent.changeText(app.getByTestId('address-field'), email);
     fireEvent.changeText(app.getByTestId('password-field'), PASSWORD);
     fireEvent.press(app.getByText('Sign in'));
-    await until(() => expect(app.getPathname()).toBe('/'), 30000);
+    await until(() => expect(app.getPathname()).toBe('/'));
   }
   await signIn(ANN);
 
@@ -87,7 +87,7 @@ test('sign in, read the Inbox, change folder, make a folder, add an account and 
   fireEvent.press(app.getByLabelText('Switch account', hidden));
   await until(() => expect(app.getByText('Accounts')).toBeTruthy());
   fireEvent.press(app.getByLabelText('Switch to Ann'));
-  await until(() => expect(app.getByText('Welcome aboard')).toBeTruthy(), 20000);
+  await until(() => expect(app.getByText('Welcome aboard')).toBeTruthy());
   expect(app.getPathname()).toBe('/');
   expect(app.getByRole('header').props.children).toBe('Inbox');
   expect(app.queryByText('Hello Bea')).toBeNull();

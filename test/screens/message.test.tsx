@@ -528,7 +528,7 @@ describe('leaving actions', () => {
     if (line) expect(snack()?.action?.label).toBe('Undo');
     else expect(snack()).toBeNull();
     await until(() => expect(app.getPathname()).toBe('/'));
-    await until(() => expect(idOfKey(service.state, ME, key)?.startsWith(`${lands}.`)).toBe(true), 12000);
+    await until(() => expect(idOfKey(service.state, ME, key)?.startsWith(`${lands}.`)).toBe(true));
     await until(() => expect(applied().slice(before)).toEqual([{ op: change.op, keys: [key] }]));
     // A second change still held for its Undo goes now; then the queue runs out.
     store().flushHolds();
@@ -556,7 +556,7 @@ describe('leaving actions', () => {
     // Once the letter screen is gone, nothing of it can go back a second time.
     await until(() => expect(app.queryAllByTestId('letter-page').length).toBe(0));
     expect(app.getPathname()).toBe('/search');
-    await until(() => expect(idOfKey(service.state, ME, key)?.startsWith('Archive.')).toBe(true), 12000);
+    await until(() => expect(idOfKey(service.state, ME, key)?.startsWith('Archive.')).toBe(true));
   }, 30000);
 
   test('the move sheet leaves out the letter’s folder, from the route alone too, and a pick moves it once', async () => {
@@ -575,7 +575,7 @@ describe('leaving actions', () => {
     expect(snack()?.text).toBe('Moved to Old');
     await until(() => expect(app.getPathname()).toBe('/'));
     release();
-    await until(() => expect(idOfKey(service.state, ME, key)?.startsWith('Work/Old.')).toBe(true), 12000);
+    await until(() => expect(idOfKey(service.state, ME, key)?.startsWith('Work/Old.')).toBe(true));
   }, 30000);
 });
 

@@ -47,7 +47,7 @@ test('signs in with a two-step code and ends on the mailbox', async () => {
   fireEvent.changeText(app.getByTestId('server-field'), `${service.url}/`);
   fireEvent.changeText(app.getByTestId('password-field'), PASSWORD);
   fireEvent(app.getByTestId('password-field'), 'submitEditing');
-  await until(() => expect(app.getPathname()).toBe('/two-factor'), 20000);
+  await until(() => expect(app.getPathname()).toBe('/two-factor'));
   expect(app.getByTestId('server-field', { includeHiddenElements: true }).props.value).toBe(service.url);
   expect(phone.pending.pendingChallenge.get()).toMatchObject({ login: 'carol@ilvaren.test' });
   expect(app.getByText('Enter the 6-digit code from your authenticator app for carol@ilvaren.test.')).toBeTruthy();
@@ -62,7 +62,7 @@ test('signs in with a two-step code and ends on the mailbox', async () => {
 
   // Pasting "123 456" sends the six digits at once, once; the guard shows the mailbox.
   fireEvent.changeText(app.getByTestId('code-input'), '123 456');
-  await until(() => expect(app.getPathname()).toBe('/'), 20000);
+  await until(() => expect(app.getPathname()).toBe('/'));
   expect(sent('/v1/auth/2fa')).toBe(2);
   expect(service.requests('/v1/auth/2fa', 'POST')[1].body).toMatchObject({ code: '123456' });
   expect(phone.session.sessionStore.get()).toMatchObject({ status: 'signedIn', account: { email: 'carol@ilvaren.test' } });

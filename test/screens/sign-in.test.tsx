@@ -127,7 +127,7 @@ describe('the sign-in form', () => {
     fireEvent.changeText(app.getByTestId('address-field'), '  carol@ilvaren.test ');
     fireEvent.changeText(app.getByTestId('password-field'), PASSWORD);
     fireEvent(app.getByTestId('password-field'), 'submitEditing');
-    await until(() => expect(app.getPathname()).toBe('/two-factor'), 30000);
+    await until(() => expect(app.getPathname()).toBe('/two-factor'));
     expect(service.requests('/v1/auth/srp/verify', 'POST')).toHaveLength(1);
     expect(phone.pending.pendingChallenge.get()).toEqual({ challenge: expect.any(String), login: 'carol@ilvaren.test' });
     expect(phone.session.sessionStore.get().status).not.toBe('signedIn');
@@ -149,7 +149,7 @@ test('a session the service refuses while a signed-in screen is open takes every
   service.state.auth.access.clear();
   service.state.auth.refresh.clear();
   await phone.api.api.folders().catch(() => undefined);
-  await until(() => expect(phone.session.sessionStore.get().status).toBe('signedOut'), 10000);
+  await until(() => expect(phone.session.sessionStore.get().status).toBe('signedOut'));
   await until(() => expect(app.getPathname()).toBe('/sign-in'));
   expect(app.queryByText('Settings', { includeHiddenElements: true })).toBeNull();
   expect(app.queryByText('Inbox', { includeHiddenElements: true })).toBeNull();

@@ -280,7 +280,7 @@ describe('an invite-only server', () => {
     type('Your email now', 'ada@example.org');
     await waitFor(() => expect(disabled('Join the waitlist')).toBe(false));
     press('Join the waitlist');
-    await waitFor(() => expect(screen.getByText('The sign-up check timed out. Please try again.')).toBeTruthy(), { timeout: 8000 });
+    await waitFor(() => expect(screen.getByText('The sign-up check timed out. Please try again.')).toBeTruthy());
     const [first, second, third] = service.requests('/v1/waitlist', 'POST');
     expect(third).toBeUndefined();
     expect(second.at - first.at).toBeGreaterThanOrEqual(3500);

@@ -51,7 +51,7 @@ async function codeScreen(email: string) {
   fireEvent.changeText(app.getByTestId('password-field'), PASSWORD);
   fireEvent.press(app.getByText('Sign in'));
   // The password proof is slow work; under a full test run it takes a while.
-  await until(() => expect(app.getPathname()).toBe('/two-factor'), 20000);
+  await until(() => expect(app.getPathname()).toBe('/two-factor'));
   return opened;
 }
 
@@ -128,7 +128,7 @@ test('a pasted "123 456" is sent once, and nothing more goes while it runs; the 
   fireEvent.changeText(app.getByTestId('code-input'), '12345 6');
   expect(codeSends()).toHaveLength(1);
   hold();
-  await until(() => expect(app.getPathname()).toBe('/'), 15000);
+  await until(() => expect(app.getPathname()).toBe('/'));
   // A second send while the first was held would have come before its answer, which the mailbox follows.
   expect(codeSends().map((r) => (r.body as { code?: string }).code)).toEqual(['123456']);
   expect(phone.pending.pendingChallenge.get()).toBeNull();

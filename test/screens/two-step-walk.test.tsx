@@ -34,7 +34,7 @@ test('two-step sign-in turned on from the settings holds at the next sign-in', a
   const { fireEvent } = phone.rtl;
   const press = (name: string) => fireEvent.press(app.getByRole('button', { name }));
   const pressText = (text: string) => fireEvent.press(app.getByText(text));
-  const header = (name: string) => until(() => expect(app.getByRole('header', { name })).toBeTruthy(), 20000);
+  const header = (name: string) => until(() => expect(app.getByRole('header', { name })).toBeTruthy());
 
   const signIn = async () => {
     await until(() => expect(app.getByTestId('address-field')).toBeTruthy());
@@ -45,7 +45,7 @@ test('two-step sign-in turned on from the settings holds at the next sign-in', a
 
   // 1. Sign in; the mailbox shows.
   await signIn();
-  await until(() => expect(app.getByText('Welcome aboard')).toBeTruthy(), 20000);
+  await until(() => expect(app.getByText('Welcome aboard')).toBeTruthy());
 
   // 2. Settings → Security and privacy → Two-step sign-in.
   // The mailbox's avatar (the drawer, closed, holds a "Settings" row too).
@@ -83,8 +83,8 @@ test('two-step sign-in turned on from the settings holds at the next sign-in', a
 
   // 6. Sign in again: the code screen takes the authenticator's current code; the mailbox shows.
   await signIn();
-  await until(() => expect(app.getPathname()).toBe('/two-factor'), 20000);
+  await until(() => expect(app.getPathname()).toBe('/two-factor'));
   fireEvent.changeText(app.getByTestId('code-input'), authenticator.generate());
-  await until(() => expect(app.getByText('Welcome aboard')).toBeTruthy(), 20000);
+  await until(() => expect(app.getByText('Welcome aboard')).toBeTruthy());
   expect(phone.session.sessionStore.get()).toMatchObject({ status: 'signedIn', account: { email: EMAIL } });
 });
