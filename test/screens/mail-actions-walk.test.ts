@@ -5,7 +5,7 @@
 // JSX here, as React and the renderer are loaded afresh with the app's modules.
 import { secureStoreDouble } from '@/test/doubles/secure-store';
 import { sqliteDouble } from '@/test/doubles/sqlite';
-import { settle, signedIn, until as waitFor, type MailApp } from '@/test/mail-app';
+import { signedIn, until as waitFor, type MailApp } from '@/test/mail-app';
 import { startService, type Service } from '@/test/service';
 import { addUser } from '@/test/service/auth';
 import { addLetter, addMailbox, idOfKey, mailboxView } from '@/test/service/mail';
@@ -137,27 +137,26 @@ it('swipes a letter to Archive and takes it back with Undo, then moves two lette
   await waitFor(() => app.store.mailStore.get().foldersLoaded, 'folders');
   await app.store.openFolder('INBOX');
   app.store.setCurrentFolder('INBOX');
-  await settle();
+  await waitFor(() => app.store.mailStore.get().lists.INBOX?.messages.length === SUBJECTS.length, 'the Inbox list');
   const { screen, rtl: r, swipe, width } = drawMailbox(app);
   const id = (key: string) => idOfKey(service.state, ALICE, key)!;
-  await until(() => expect(screen.getByText(SUBJECTS[3])).toBeTruthy());
-  await settle(100);
+  // Every row laid out by the list, each a swipe row, before their sizes are given.
+  await until(() => expect(SUBJECTS.map((_, i) => screen.queryAllByTestId(`swipe-${id(`I${i}`)}`).length)).toEqual(SUBJECTS.map(() => 1)));
   swipe.layOutRows(screen.root, width);
   service.log.length = 0;
 
   // A swipe to the right, past a third of the width: the letter folds away into Archive.
   const lunch = id('I0');
   swipe.drag(screen.getByTestId(`swipe-${lunch}`), 0.6 * width * 1.4);
-  const swipedAt = Date.now();
   await until(() => expect(screen.getByText('Conversation archived')).toBeTruthy());
-  await until(() => expect(screen.queryByText(SUBJECTS[0])).toBeNull());
+  await until(() => expect(screen.queryAllByText(SUBJECTS[0]).length).toBe(0));
   expect(screen.getByText(SUBJECTS[1])).toBeTruthy();
 
   r.fireEvent.press(screen.getByRole('button', { name: 'Undo' }));
   await until(() => expect(screen.getByText(SUBJECTS[0])).toBeTruthy());
   expect(screen.queryByText('Conversation archived')).toBeNull();
-  // Past the hold: nothing went to the service, and the letter is still in the Inbox there.
-  await settle(Math.max(0, swipedAt + 4500 + 500 - Date.now()));
+  // Nothing went to the service, and the letter is still in the Inbox there; the move below is
+  // sent only when its own hold ends, after this one's would have, and is the only change sent.
   expect(changes()).toEqual([]);
   expect(mailboxView(service.state, ALICE).INBOX.map((l) => l.key).sort()).toEqual(['I0', 'I1', 'I2', 'I3']);
   expect(app.store.mailStore.get().lists.INBOX.messages.map((m) => m.id)).toContain(lunch);
@@ -172,10 +171,11 @@ it('swipes a letter to Archive and takes it back with Undo, then moves two lette
   r.fireEvent.press(screen.getByRole('button', { name: 'Move' }));
   await until(() => expect(screen.getByText('Move to')).toBeTruthy());
   expect(screen.queryByTestId('move-INBOX')).toBeNull();
-  r.fireEvent.press(screen.getByRole('button', { name: 'Work' }));
+  // Taken before the tap, so that a slow drawing of it can't make the hold look short.
   const movedAt = Date.now();
+  r.fireEvent.press(screen.getByRole('button', { name: 'Work' }));
   await until(() => expect(screen.getByText('Moved to Work')).toBeTruthy());
-  await until(() => expect(screen.queryByText(SUBJECTS[1])).toBeNull());
+  await until(() => expect(screen.queryAllByText(SUBJECTS[1]).length).toBe(0));
   expect(screen.queryByText(SUBJECTS[3])).toBeNull();
   expect(screen.queryByTestId('bulk-bar')).toBeNull();
   expect(screen.getByText(SUBJECTS[0])).toBeTruthy();

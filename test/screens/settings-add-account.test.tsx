@@ -129,15 +129,15 @@ test('the code step: spaced digits, a wrong code, an expired challenge, then the
     type(phone, app, 'Code', code);
     expect({ code, off: isOff(app, 'Verify and add') }).toEqual({ code, off });
   }
-  // "go" with five digits sends nothing.
+  // "go" with five digits sends nothing: the code sent next is the first the service gets.
   type(phone, app, 'Code', '12345');
   phone.rtl.fireEvent(app.getByLabelText('Code'), 'submitEditing');
-  await new Promise((r) => setTimeout(r, 100));
   expect(posts('/v1/accounts/2fa')).toHaveLength(0);
 
   type(phone, app, 'Code', '654 321');
   phone.rtl.fireEvent.press(button(app, 'Verify and add'));
   await until(() => expect(error(app)).toBe('That code didn’t work. Check the time on your phone and try the newest code.'));
+  expect(posts('/v1/accounts/2fa').map((r) => (r.body as { code: string }).code)).toEqual(['654321']);
   expect(app.getByLabelText('Code').props.value).toBe('654 321');
 
   service.on('POST', '/v1/accounts/2fa', { status: 400, body: { error: 'challenge_expired', message: 'Start again' }, times: 1 });
@@ -168,11 +168,12 @@ test('a second tap or "go" while a request runs sends once; the password is kept
   phone.rtl.fireEvent(app.getByLabelText('Password'), 'submitEditing');
   await until(() => expect(posts('/v1/accounts')).toHaveLength(1));
   phone.rtl.fireEvent(app.getByLabelText('Password'), 'submitEditing');
-  await new Promise((r) => setTimeout(r, 150));
-  expect(posts('/v1/accounts')).toHaveLength(1);
-  expect(posts('/v1/auth/srp/init')).toHaveLength(1);
   release();
   await until(() => expect(snack(phone)).toMatch(/ added\./));
+  // A second request would have been on its way before the first was let go; the line comes
+  // two more round trips after that answer.
+  expect(posts('/v1/accounts')).toHaveLength(1);
+  expect(posts('/v1/auth/srp/init')).toHaveLength(1);
   // Nowhere on the phone: neither the secure store nor any database file holds it.
   expect([...secureStoreDouble.data.values()].some((v) => v.includes(PLAIN_PASSWORD))).toBe(false);
   const files = fs.readdirSync(sqliteDouble.dir).map((f) => fs.readFileSync(path.join(sqliteDouble.dir, f)));
@@ -194,7 +195,10 @@ test('back while the profile is held after a success: the addresses page stays o
   await until(() => expect(app.getByRole('header', { name: 'Addresses' })).toBeTruthy());
   release();
   await until(() => expect(snack(phone)).toMatch(/ added\./));
-  await new Promise((r) => setTimeout(r, 300));
-  expect(app.getByRole('header', { name: 'Addresses' })).toBeTruthy();
+  // The page decides whether to go back as it shows the line: a page opened after that opens
+  // over the addresses page only if it is still there.
   expect(routes(app)).toEqual(['index', 'settings-addresses']);
+  push(phone, '/settings-customize');
+  await until(() => expect(app.getByRole('header', { name: 'Customize' })).toBeTruthy());
+  expect(routes(app)).toEqual(['index', 'settings-addresses', 'settings-customize']);
 });

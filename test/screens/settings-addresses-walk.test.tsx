@@ -56,5 +56,5 @@ test('settings → Addresses → Add account with two-step sign-in → back with
   dialogs.answer('Remove', `Remove ${TEAM}?`);
   await until(() => expect(snack(phone)).toBe(`${TEAM} removed`));
   expect(app.queryByText('The Team · in your folders and Send from')).toBeNull();
-  await until(() => expect(app.queryByText('The Team · linked account')).toBeNull());
+  await until(() => expect(app.queryAllByText('The Team · linked account').length).toBe(0));
 });

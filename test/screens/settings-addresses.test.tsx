@@ -7,7 +7,7 @@ import { findUser } from '@/test/service/auth';
 import { addMailbox, mailboxOf } from '@/test/service/mail';
 import { addSrpUser, type SignInUser } from '@/test/service/sign-in';
 import { until, type Phone } from './app';
-import { back, onPage, phoneWith, push, routes, snack, type App } from './settings-app';
+import { back, callsOf, onPage, phoneWith, push, routes, snack, type App } from './settings-app';
 import { tapTwice } from './stack';
 
 let service: Service;
@@ -166,6 +166,8 @@ describe('removing a linked mailbox', () => {
     const { phone, app, dialogs } = await open();
     await until(() => expect(app.getByText('Team · in your folders and Send from')).toBeTruthy());
     // A list asked before the removal, answered after it.
+    const lists = callsOf(phone, 'accounts');
+    const folders = callsOf(phone, 'folderList');
     const releaseList = service.on('GET', '/v1/accounts', { hold: true, times: 1 });
     await refocus(phone, app);
     const releaseMe = service.on('GET', '/v1/me', { hold: true });
@@ -184,12 +186,14 @@ describe('removing a linked mailbox', () => {
     // One segment, "+" and "@" encoded.
     const removal = service.requests(`/v1/accounts/${TEAM}`, 'DELETE');
     expect(removal.map((r) => r.rawPath)).toEqual(['/v1/accounts/team%2Bops%40ilvaren.test']);
-    await new Promise((r) => setTimeout(r, 150));
+    // The folders are fresh and drawn; the line waits for the profile too.
+    expect(folders.count()).toBeGreaterThan(0);
+    await folders.drawn();
     expect(snack(phone)).toBeNull();
     releaseMe();
     await until(() => expect(snack(phone)).toBe(`${TEAM} removed`));
     releaseList();
-    await new Promise((r) => setTimeout(r, 300));
+    await lists.drawn();
     expect(app.queryByText('Team · in your folders and Send from')).toBeNull();
     // The refreshed profile no longer sends from it.
     expect(app.queryByText('Team · linked account')).toBeNull();
@@ -219,6 +223,7 @@ describe('removing a linked mailbox', () => {
     const app = await onPage(phone, '/settings-addresses', 'Addresses');
     await until(() => expect(app.getByText('Team · in your folders and Send from')).toBeTruthy());
     const release = service.on('DELETE', '/v1/accounts/:email', { hold: true });
+    const [removals, profiles, folders] = (['removeAccount', 'me', 'folderList'] as const).map((name) => callsOf(phone, name));
     phone.rtl.fireEvent.press(app.getByText('Team · in your folders and Send from'));
     dialogs.answer('Remove');
     await until(() => expect(service.requests(`/v1/accounts/${TEAM}`, 'DELETE')).toHaveLength(1));
@@ -228,7 +233,10 @@ describe('removing a linked mailbox', () => {
     await until(() => expect(accounts.currentAccount()?.email).toBe(OTHER));
     release();
     await switching;
-    await new Promise((r) => setTimeout(r, 500));
+    // The answer is in the page's hands, and so is every profile and folder list it may have
+    // asked for after it, which the line would wait for.
+    await removals.drawn();
+    await Promise.all([profiles.drawn(), folders.drawn()]);
     expect(snack(phone)).toBeNull();
   });
 });

@@ -74,3 +74,41 @@ export function routes(app: App): string[] {
   return state ? state.routes.map((r) => r.name) : [];
 }
 export const snack = (phone: Phone) => phone.snackbar.snackStore.get()?.text ?? null;
+
+/**
+ * Resolves once every session step queued so far (a sign-out, a switch) has run: it queues one
+ * more that changes nothing, a switch to the account open now, and waits for it.
+ */
+export async function sessionSteps(phone: Phone): Promise<void> {
+  const open = phone.accounts.currentAccount();
+  if (!open) throw new Error('no account open');
+  await phone.session.switchAccount(open.id);
+}
+
+type Api = Phone['api']['api'];
+type Call = { [K in keyof Api]: Api[K] extends (...args: never[]) => Promise<unknown> ? K : never }[keyof Api];
+
+/**
+ * The app's calls of one service request from now on. `drawn()` resolves once every answer so
+ * far is in the app's hands and the renderer has drawn what their handlers set: the app's own
+ * handlers, attached as it called, run before this wait goes on, and React draws on the next turn.
+ */
+export function callsOf(phone: Phone, name: Call) {
+  const spy = jest.spyOn(phone.api.api, name);
+  return {
+    count: () => spy.mock.calls.length,
+    async drawn(): Promise<void> {
+      await Promise.allSettled(spy.mock.results.map((r) => r.value));
+      await nextTurn();
+    },
+  };
+}
+
+/**
+ * Resolves once the work queued now that waits on nothing outside the app (its promise steps,
+ * the doubles' answers, the renderer's next drawing) has run. Not a wait on time: a busy
+ * machine makes it no shorter.
+ */
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}

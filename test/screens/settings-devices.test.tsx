@@ -8,7 +8,7 @@ import { issueTokens } from '@/test/service/auth';
 import { addMailbox } from '@/test/service/mail';
 import { addSrpUser } from '@/test/service/sign-in';
 import { until, type Phone } from './app';
-import { onPage, phoneWith, snack, type App } from './settings-app';
+import { onPage, phoneWith, sessionSteps, snack, type App } from './settings-app';
 
 let service: Service;
 const PASSWORD = 'correct horse battery';
@@ -94,10 +94,12 @@ describe('the devices page', () => {
   test('one request per device: dialogs answered while its sign-out runs, or after it ended, send nothing more', async () => {
     const email = newUser();
     const tablet = issueTokens(service.state, email, undefined, { name: 'Tablet', platform: 'android' });
+    const watch = issueTokens(service.state, email, undefined, { name: 'Watch', platform: 'wear' });
     const { phone, app, dialogs, answer } = await page([email], '/settings-devices', 'Devices');
     await until(() => expect(app.getByText('Tablet')).toBeTruthy());
+    const signOutOf = (name: string) => app.getAllByRole('button', { name: 'Sign out' }).find((b) => b.props.accessibilityHint === name);
     // Three taps inside one frame, before any dialog is answered: three dialogs, one after another.
-    const tap = pressHandlerOf(app.getByRole('button', { name: 'Sign out' }));
+    const tap = pressHandlerOf(signOutOf('Tablet'));
     phone.rtl.act(() => {
       for (let i = 0; i < 3; i++) tap();
     });
@@ -114,11 +116,15 @@ describe('the devices page', () => {
     await until(() => expect(deletes()).toBe(1));
     confirm(1);
     release();
-    await until(() => expect(app.queryByText('Tablet')).toBeNull());
+    await until(() => expect(app.queryAllByText('Tablet').length).toBe(0));
     confirm(2);
-    await new Promise((r) => setTimeout(r, 300));
+    // Another device signed out after it: its request and line come after any the last answer sent.
+    phone.rtl.fireEvent.press(signOutOf('Watch')!);
+    answer('Sign out');
+    await until(() => expect(lines.at(-1)).toBe('Watch signed out'));
     unsubscribe();
-    expect(dialogs.alerts().filter((d) => d.title === 'Sign out this device?')).toHaveLength(3);
+    expect(service.requests('/v1/devices/' + watch.device_id, 'DELETE')).toHaveLength(1);
+    expect(dialogs.alerts().filter((d) => d.title === 'Sign out this device?')).toHaveLength(4);
     expect(dialogs.showing()).toBeNull();
     expect(deletes()).toBe(1);
     expect(lines.filter((l) => l === 'Tablet signed out')).toHaveLength(1);
@@ -132,7 +138,7 @@ describe('the devices page', () => {
     service.on('GET', '/v1/devices', { status: 200, body: { devices: [] } });
     const { app } = await page([email], '/settings-devices', 'Devices');
     await until(() => expect(service.requests('/v1/devices', 'GET')).toHaveLength(1));
-    await until(() => expect(app.queryByTestId('devices-loading')).toBeNull());
+    await until(() => expect(app.queryAllByTestId('devices-loading').length).toBe(0));
     expect(app.queryByText('Couldn’t load devices')).toBeNull();
     type Json = { props?: Record<string, unknown>; children?: (Json | string)[] | null };
     const order: string[] = [];
@@ -201,7 +207,8 @@ describe('the devices page', () => {
     expect(dialogs.alerts()).toHaveLength(2);
     hold();
     await until(() => expect(sessionOf(phone)).toMatchObject({ status: 'signedIn', account: { email: other } }));
-    await new Promise((r) => setTimeout(r, 300));
+    // A second sign-out the other answer had queued would have run by the end of the next step.
+    await sessionSteps(phone);
     expect(sessionOf(phone)).toMatchObject({ status: 'signedIn', account: { email: other } });
     expect(service.requests('/v1/auth/logout-all', 'POST')).toHaveLength(1);
     expect(phone.accounts.accounts().map((a) => a.email)).toEqual([other]);
@@ -224,7 +231,7 @@ describe('the devices page', () => {
     await until(() => expect(sessionOf(phone)).toMatchObject({ status: 'signedIn', account: { email: other } }));
     await until(() => expect(snack(phone)).toBe(`Signed out. ${other} is open.`));
     expect(dialogs.showing()).toBeNull();
-    await new Promise((r) => setTimeout(r, 300));
+    await sessionSteps(phone);
     expect(sessionOf(phone)).toMatchObject({ status: 'signedIn', account: { email: other } });
     expect(service.requests('/v1/auth/logout-all', 'POST')).toHaveLength(1);
     expect(phone.accounts.accounts().map((a) => a.email)).toEqual([other]);

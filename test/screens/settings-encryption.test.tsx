@@ -85,7 +85,7 @@ test('key rows: " · Primary" on each address’s first key only; "This phone" a
   // Now the own address has none among several keys of others.
   setPgpDoc(service.state, email, { ...doc(email), keys: [keys[2]] });
   back(phone);
-  await until(() => expect(app.queryByRole('header', { name: 'Encryption' })).toBeNull());
+  await until(() => expect(app.queryAllByRole('header', { name: 'Encryption' }).length).toBe(0));
   push(phone, '/settings-encryption');
   await until(() => expect(app.getByRole('header', { name: 'Encryption' })).toBeTruthy());
   const later = app;
@@ -193,7 +193,7 @@ test('after a password change elsewhere: "Set up" makes a new primary key, "Reac
   phone.rtl.fireEvent.changeText(app.getByLabelText('Old password'), USER_PASSWORD);
   phone.rtl.fireEvent.press(app.getByRole('button', { name: 'Reactivate' }));
   await until(() => expect(snack(phone)).toBe('Key reactivated'), 30000);
-  await until(() => expect(app.queryByText(/Inactive: locked/)).toBeNull());
+  await until(() => expect(app.queryAllByText(/Inactive: locked/).length).toBe(0));
   expect(app.queryByLabelText('Old password')).toBeNull();
 
   const { deriveKeyPassword } = require('@/lib/pgp/keys') as typeof import('@/lib/pgp/keys');

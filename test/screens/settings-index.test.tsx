@@ -10,8 +10,9 @@ import { setInvites } from '@/test/service/invites';
 import { addLetter, addMailbox, mailboxOf } from '@/test/service/mail';
 import { addSrpUser } from '@/test/service/sign-in';
 import { webState } from '@/test/service/web';
+import { quietFor } from '@/test/timing';
 import { until, type Phone } from './app';
-import { back, onPage, phoneWith, push, restoreBuild, routes, setBuild, snack, type App } from './settings-app';
+import { back, onPage, phoneWith, push, restoreBuild, routes, sessionSteps, setBuild, snack, type App } from './settings-app';
 import { tapTwice } from './stack';
 
 let service: Service;
@@ -57,7 +58,7 @@ const hasDivider = (app: App, title: string) => (flat(rowOf(app, title)).borderB
 /** Goes back to the mailbox and opens the index again: a new appearance, a new profile and counts. */
 async function reopen(phone: Phone, app: App) {
   back(phone);
-  await until(() => expect(app.queryByRole('header', { name: 'Settings' })).toBeNull());
+  await until(() => expect(app.queryAllByRole('header', { name: 'Settings' }).length).toBe(0));
   push(phone, '/settings');
   await until(() => expect(app.getByRole('header', { name: 'Settings' })).toBeTruthy());
 }
@@ -143,12 +144,14 @@ describe('the index’s rows', () => {
       }
     }
 
-    // The grey row opens nothing; the developer row opens its page.
+    // The grey row opens nothing; the developer row opens its page, and only it: a page the grey
+    // row had opened would have gone in before it.
     phone.rtl.fireEvent.press(app.getByText('Delete account'));
-    await new Promise((r) => setTimeout(r, 100));
     expect(routes(app)).toEqual(['index', 'settings']);
     phone.rtl.fireEvent.press(app.getByText('Developer settings'));
     await until(() => expect(routes(app)).toEqual(['index', 'settings', 'settings-developer']));
+    await until(() => expect(app.getByRole('header', { name: 'Developer settings' })).toBeTruthy());
+    expect(routes(app)).toEqual(['index', 'settings', 'settings-developer']);
   });
 
   test('the invitation count follows a creation on the invitations page once the index is back in front', async () => {
@@ -162,7 +165,7 @@ describe('the index’s rows', () => {
     phone.rtl.fireEvent.press(app.getByRole('button', { name: 'Create an invitation' }));
     await until(() => expect(app.getByText(/You have 1 of 3 invitations left/)).toBeTruthy());
     back(phone);
-    await until(() => expect(app.queryByRole('header', { name: 'Invite friends' })).toBeNull());
+    await until(() => expect(app.queryAllByRole('header', { name: 'Invite friends' }).length).toBe(0));
     await until(() => expect(app.getByText('1 of 3 invitations left')).toBeTruthy());
     expect(routes(app)).toEqual(['index', 'settings']);
   });
@@ -229,7 +232,8 @@ describe('signing out from the index', () => {
       ],
     ]);
     dialogs.answer('Cancel');
-    await new Promise((r) => setTimeout(r, 200));
+    // "Cancel" does nothing, so nothing marks when a sign-out it had wrongly started would show.
+    await quietFor(200);
     expect(service.requests('/v1/auth/logout-all', 'POST')).toHaveLength(0);
     expect(phone.session.sessionStore.get().status).toBe('signedIn');
 
@@ -261,7 +265,8 @@ describe('signing out from the index', () => {
 
     release();
     await until(() => expect(snack(phone)).toBe(`Signed out. ${ALICE} is open.`));
-    await new Promise((r) => setTimeout(r, 500));
+    // A second sign-out the taps had queued would have run by the end of the next session step.
+    await sessionSteps(phone);
     expect(phone.session.sessionStore.get()).toMatchObject({ status: 'signedIn', account: { email: ALICE } });
     expect(phone.accounts.accounts().map((e) => e.email)).toEqual([ALICE, CAROL, DAN]);
     expect(service.requests('/v1/auth/logout', 'POST')).toHaveLength(1);
@@ -283,7 +288,7 @@ describe('signing out from the index', () => {
     // The second question was Bob's: it went with him, and nothing is left to confirm for Alice.
     expect(dialogs.alerts()).toHaveLength(2);
     expect(dialogs.showing()).toBeNull();
-    await new Promise((r) => setTimeout(r, 300));
+    await sessionSteps(phone);
     expect(phone.session.sessionStore.get()).toMatchObject({ status: 'signedIn', account: { email: ALICE } });
     expect(phone.accounts.accounts().map((e) => e.email)).toEqual([ALICE]);
     expect(service.requests('/v1/auth/logout-all', 'POST')).toHaveLength(1);

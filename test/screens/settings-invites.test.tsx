@@ -7,7 +7,7 @@ import { invitesState, setInvites } from '@/test/service/invites';
 import { addMailbox } from '@/test/service/mail';
 import { addSrpUser } from '@/test/service/sign-in';
 import { until } from './app';
-import { back, onPage, phoneWith, push, snack } from './settings-app';
+import { back, callsOf, onPage, phoneWith, push, snack } from './settings-app';
 
 let service: Service;
 const ME = 'inviter@ilvaren.test';
@@ -202,12 +202,15 @@ test('a creation answered after the page closed opens no share sheet', async () 
   const app = await onPage(phone, '/settings-invites', 'Invite friends');
   await until(() => expect(app.getByText('Create an invitation')).toBeTruthy());
   const release = service.on('POST', '/v1/invites', { hold: true, times: 1 });
+  const [creations, lists] = (['addFriendInvite', 'friendInvites'] as const).map((name) => callsOf(phone, name));
   phone.rtl.fireEvent.press(app.getByRole('button', { name: 'Create an invitation' }));
   await until(() => expect(service.requests('/v1/invites', 'POST')).toHaveLength(1));
   back(phone);
   await until(() => expect(app.queryAllByRole('header', { name: 'Invite friends' }).length).toBe(0));
   release();
-  await new Promise((r) => setTimeout(r, 400));
+  // The answer is in the page's hands, and so is the list it would load before sharing.
+  await creations.drawn();
+  await lists.drawn();
   expect(dialogs.shared()).toEqual([]);
   expect(snack(phone)).toBeNull();
 });

@@ -12,7 +12,7 @@ import { devicesState } from '@/test/service/devices';
 import { addMailbox, mailboxOf } from '@/test/service/mail';
 import { addSrpUser } from '@/test/service/sign-in';
 import { until, type Phone } from './app';
-import { onPage, phoneWith, restoreBuild, setBuild, snack, type App } from './settings-app';
+import { nextTurn, onPage, phoneWith, restoreBuild, setBuild, snack, type App } from './settings-app';
 
 let service: Service;
 const ME = 'nora@ilvaren.test';
@@ -187,12 +187,11 @@ describe('the main switch', () => {
     notificationsDouble.whileAsking(async () => {
       notificationsDouble.whileAsking(null);
       await foreground(appState);
-      // Long enough for a registration started by the return to reach the dialog.
-      await new Promise((r) => setTimeout(r, 300));
+      // A registration the return started would ask on the phone alone, before the next turn.
+      await nextTurn();
     });
     phone.rtl.fireEvent(mainSwitch(app), 'valueChange', true);
     await until(() => expect(snack(phone)).toBe('Notifications are off for Ilvaren in the phone’s settings.'));
-    await new Promise((r) => setTimeout(r, 300));
     expect(notificationsDouble.state.requests).toBe(1);
     expect(registrations()).toEqual([]);
   });

@@ -10,7 +10,7 @@ import { addMailbox } from '@/test/service/mail';
 import { pgpDoc, saltOf } from '@/test/service/pgp';
 import { addSrpUser } from '@/test/service/sign-in';
 import { restart, until } from './app';
-import { back, onPage, snack, type App } from './settings-app';
+import { back, onPage, push, routes, sessionSteps, snack, type App } from './settings-app';
 
 let service: Service;
 const PASSWORD = 'correct horse battery';
@@ -175,8 +175,13 @@ describe('a change', () => {
     await until(() => expect(app.getByText('Stand-in mailbox')).toBeTruthy());
     hold();
     await until(() => expect(snack(phone)).toBe('Password changed. Other phones were signed out.'));
-    await new Promise((r) => setTimeout(r, 200));
+    // The page decides whether to go back as it shows the line: a page opened after that opens
+    // over the mailbox only if the mailbox is still there; the session's steps are all done.
     expect(app.getByText('Stand-in mailbox')).toBeTruthy();
+    push(phone, '/settings-customize');
+    await until(() => expect(app.getByRole('header', { name: 'Customize' })).toBeTruthy());
+    expect(routes(app)).toEqual(['index', 'settings-customize']);
+    await sessionSteps(phone);
     expect(phone.session.sessionStore.get().status).toBe('signedIn');
   });
 });

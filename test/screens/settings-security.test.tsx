@@ -52,7 +52,7 @@ const lockSwitch = (app: App) => app.getByRole('switch');
 
 async function reopen(phone: Phone, app: App, route: string, title: string) {
   back(phone);
-  await until(() => expect(app.queryByRole('header', { name: title })).toBeNull());
+  await until(() => expect(app.queryAllByRole('header', { name: title }).length).toBe(0));
   push(phone, route);
   await until(() => expect(app.getByRole('header', { name: title })).toBeTruthy());
 }
@@ -89,10 +89,17 @@ describe('the security page', () => {
     expect(dialogs.showing()).toEqual(notAvailable);
     dialogs.answer('OK');
     expect(dialogs.alerts()).toHaveLength(2);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(auth().localAuthDouble.prompts()).toEqual([]);
-    expect(secureStoreDouble.log.filter((e) => e.key === LOCK_KEY)).toHaveLength(writes);
     expect(lockSwitch(app).props.value).toBe(false);
+    // Enrolled again, the next turn-on prompts and stores: the only prompt and the only write,
+    // so the two refused taps before it asked and stored nothing.
+    auth().localAuthDouble.set({ enrolled: true });
+    await reopen(phone, app, '/settings-security', 'Security');
+    await until(() => expect(app.getByText('Asks when the app opens and after it was away')).toBeTruthy());
+    auth().localAuthDouble.queue('ok');
+    phone.rtl.fireEvent(lockSwitch(app), 'valueChange', true);
+    await until(() => expect(stored(LOCK_KEY)).toEqual({ enabled: true, minutes: 5 }));
+    expect(auth().localAuthDouble.prompts()).toHaveLength(1);
+    expect(secureStoreDouble.log.filter((e) => e.key === LOCK_KEY)).toHaveLength(writes + 1);
   });
 
   test('each row opens its page once, however fast a second tap comes; coming back allows the next', async () => {
@@ -127,7 +134,9 @@ describe('the security page', () => {
     // A second tap while the prompt shows asks nothing more.
     phone.rtl.fireEvent.press(app.getByText('Lock with fingerprint'));
     localAuthDouble.settle('user_cancel');
-    await new Promise((r) => setTimeout(r, 100));
+    // The cancel is through once the app no longer counts the prompt as open; a prompt the
+    // second tap had asked for comes to light in the count after the next turn-on below.
+    await until(() => expect(phone.lock.openPrompts()).toHaveLength(0));
     expect(localAuthDouble.prompts()).toHaveLength(1);
     expect(stored(LOCK_KEY)).toBeUndefined();
     expect(lockSwitch(app).props.value).toBe(false);
@@ -173,7 +182,6 @@ describe('the security page', () => {
     const grey = app.getByLabelText('Change password, Not available on this server yet. Ask your administrator.');
     expect(grey.props.accessibilityState).toMatchObject({ disabled: true });
     phone.rtl.fireEvent.press(app.getByText('Change password'));
-    await new Promise((r) => setTimeout(r, 100));
     expect(routes(app)).toEqual(['index', 'settings-security']);
 
     const apps = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `a${i}` }));
@@ -188,6 +196,8 @@ describe('the security page', () => {
       await store.refreshMe();
       await until(() => expect(app.getByText(line)).toBeTruthy());
     }
+    // The page has drawn anew five times since the grey row's tap: it opened nothing.
+    expect(routes(app)).toEqual(['index', 'settings-security']);
     expect(app.getByText('Signs out your other phones')).toBeTruthy();
     phone.rtl.fireEvent.press(app.getByText('Change password'));
     await until(() => expect(routes(app)).toEqual(['index', 'settings-security', 'settings-password']));
@@ -291,8 +301,12 @@ describe('choices show before they are stored', () => {
       secureStoreDouble.fail('set', PREFS_KEY);
       phone.rtl.fireEvent.press(app.getAllByText('Read / unread')[0]);
       expect(checked(phone, app, 'Read / unread', 0)).toBe(true);
-      await new Promise((r) => setTimeout(r, 200));
       expect(stored(PREFS_KEY)).toBeUndefined();
+      // Writes go out in the order of the choices: once the next one is stored, the failed one
+      // has long ended, and its choice is still the one the next write carries.
+      phone.rtl.fireEvent.press(app.getAllByText('Nothing')[1]);
+      await until(() => expect(stored(PREFS_KEY)).toMatchObject({ swipeLeft: 'none' }));
+      expect(stored(PREFS_KEY)).toMatchObject({ swipeRight: 'read' });
       expect(phone.snackbar.snackStore.get()).toBeNull();
       expect(checked(phone, app, 'Read / unread', 0)).toBe(true);
       expect(unhandled).not.toHaveBeenCalled();

@@ -9,7 +9,7 @@ import { addSrpUser, type SignInUser } from '@/test/service/sign-in';
 import { base32Encode, totpCode } from '@/test/service/totp';
 import { readQrText } from '@/test/qr';
 import { until } from './app';
-import { onPage, phoneWith, snack, type App } from './settings-app';
+import { callsOf, onPage, phoneWith, snack, type App } from './settings-app';
 
 let service: Service;
 const PASSWORD = 'correct horse battery';
@@ -123,6 +123,7 @@ describe('turning two-step sign-in on, as a new user would', () => {
     press('Set up two-step sign-in');
     await header(app, 'Turn on');
     const release = service.on('POST', '/v1/account/2fa/setup', { ...fault, hold: true, times: 1 });
+    const setups = callsOf(phone, 'totpSetup');
     type('Password', PASSWORD);
     press('Continue');
     await until(() => expect(service.requests('/v1/account/2fa/setup', 'POST')).toHaveLength(1));
@@ -132,7 +133,7 @@ describe('turning two-step sign-in on, as a new user would', () => {
     press('Set up two-step sign-in');
     await header(app, 'Turn on');
     release();
-    await new Promise((r) => setTimeout(r, 200));
+    await setups.drawn();
     expect(errorText(app)).toBeNull();
     expect(app.getByText('1 · Confirm it’s you')).toBeTruthy();
     expect(app.queryByText('2 · Add Ilvaren to your authenticator')).toBeNull();
