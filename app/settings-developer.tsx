@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useNavigation, useRouter } from 'expo-router';
 import Constants from 'expo-constants';
 import * as Clipboard from 'expo-clipboard';
-import { SettingsPage, SettingsRow, SettingsSection } from '@/components/settings';
+import { SettingsPage, SettingsRow, SettingsSection, useShown } from '@/components/settings';
 import { useStillHere } from '@/components/settings/still-here';
 import { api } from '@/lib/api';
 import { isApiError } from '@/lib/api/errors';
@@ -181,6 +181,7 @@ export function DeveloperBody() {
   const me = useMail((s) => s.me);
   const log = useLog();
   const stillHere = useStillHere();
+  const shown = useShown();
   const [, setTick] = useState(0);
   const [running, setRunning] = useState<Tool | null>(null);
   const runningRef = useRef<Tool | null>(null);
@@ -206,15 +207,16 @@ export function DeveloperBody() {
       if (runningRef.current) return;
       runningRef.current = tool;
       setRunning(tool);
-      const here = stillHere();
       work()
         .catch(() => undefined)
         .finally(() => {
           runningRef.current = null;
-          if (here()) setRunning(null);
+          // Free again once the work ends, after an account switch too: only what it found
+          // belongs to the account it began under.
+          if (shown.current) setRunning(null);
         });
     },
-    [stillHere],
+    [shown],
   );
 
   const syncedLine = (here: () => boolean) => {
@@ -335,6 +337,9 @@ export default function SettingsDeveloper() {
   const unsure = !!me && me.is_admin === undefined && !served;
   const away = !!me && me.is_admin !== true && !unsure;
 
+  // Asked once per account while unsure: the answer itself puts a new profile in the store, and
+  // asking again on that would drop the answer and ask for ever.
+  const account = me?.account.email;
   useEffect(() => {
     if (!unsure) return;
     let live = true;
@@ -346,7 +351,7 @@ export default function SettingsDeveloper() {
     return () => {
       live = false;
     };
-  }, [unsure, me]);
+  }, [unsure, account]);
 
   // Only administrators: anyone else goes back to where they came from (the index opens the
   // page) before anything draws; with nothing beneath, the index takes the page's place.

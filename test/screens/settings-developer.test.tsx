@@ -12,7 +12,7 @@ import { setPow } from '@/test/service/pow';
 import { addSrpUser } from '@/test/service/sign-in';
 import { signedInUser, USER_PASSWORD } from '@/test/signed-in-user';
 import { open, restart, until, type Phone } from './app';
-import { onPage, phoneWith, push, routes, snack, type App } from './settings-app';
+import { callsOf, onPage, phoneWith, push, routes, snack, type App } from './settings-app';
 
 let service: Service;
 const ADMIN = 'admin@ilvaren.test';
@@ -196,24 +196,35 @@ test('a kept profile without is_admin waits for the service’s: an administrato
     mailboxOf(service.state, ADMIN).me = c.served;
     const release = service.on('GET', '/v1/me', { hold: true });
     const next = restart();
+    const asked = callsOf(next, 'me');
     const app = await onPage(next, '/settings', 'Settings');
     const mail = require('@/lib/mail/store') as typeof import('@/lib/mail/store');
+    const dialogs = spyDialogs();
     await until(() => expect(mail.mailStore.get().me?.account.email).toBe(ADMIN));
     expect(mail.mailStore.get().me).not.toHaveProperty('is_admin');
+    // The start and the index have asked for the profile: the next ask is the page's own.
+    await until(() => expect(asked.count()).toBe(2));
     push(next, '/settings-developer');
     await until(() => expect(app.getByRole('header', { name: TITLE })).toBeTruthy());
-    await new Promise((r) => setTimeout(r, 300));
+    // The page has asked the service, from the same drawing whose effects would send it away.
+    await until(() => expect(asked.count()).toBe(3));
     expect({ what: c.what, routes: routes(app) }).toEqual({ what: c.what, routes: ['index', 'settings', 'settings-developer'] });
     release();
     service.clearFaults();
     if (c.stays) {
       await until(() => expect(mail.mailStore.get().me?.is_admin).toBe(true));
-      await new Promise((r) => setTimeout(r, 300));
+      // Every profile answer is in the page's hands and drawn, and a connection test run after
+      // them has drawn its end: the page stayed.
+      await asked.drawn();
+      next.rtl.fireEvent.press(app.getByText('Test connection'));
+      await until(() => expect(dialogs.alerts().map((a) => a.title)).toEqual(['Connection test']));
       expect({ what: c.what, routes: routes(app) }).toEqual({ what: c.what, routes: ['index', 'settings', 'settings-developer'] });
       expect(app.getByText('Sync status')).toBeTruthy();
     } else {
       await until(() => expect({ what: c.what, routes: routes(app) }).toEqual({ what: c.what, routes: ['index', 'settings'] }));
       expect(app.queryByRole('header', { name: TITLE })).toBeNull();
+      // The page asked once: the profiles the earlier asks brought in meanwhile didn't make it ask again.
+      expect(asked.count()).toBe(3);
     }
   }
 });
@@ -340,7 +351,8 @@ test('a connection test that ends after an account switch logs nothing and shows
   await until(() => expect(accounts.currentAccount()?.email).toBe(OTHER));
   release();
   await switching;
-  await new Promise((r) => setTimeout(r, 500));
+  // The row is free again once the test has ended, after the point where it would log and ask.
+  await until(() => expect(app.getByText('Test connection')).toBeTruthy());
   expect(dialogs.alerts().filter((a) => a.title === 'Connection test')).toEqual([]);
   expect(diag().filter((e) => e.text.startsWith('Connection test'))).toEqual([]);
 });
@@ -375,7 +387,8 @@ test('the copied report holds no secret: after an SRP sign-in with its keys, fai
   phone.rtl.fireEvent.press(app.getByText('Test connection'));
   await until(() => expect(dialogs.alerts()).toHaveLength(2));
   await until(() => expect(app.getByText('Test connection')).toBeTruthy());
-  await new Promise((r) => setTimeout(r, 1100));
+  // The report is what the page last drew: wait for the drawing that holds every log entry.
+  await until(() => expect(app.getByText(`Log (${diag().length})`)).toBeTruthy());
 
   phone.rtl.fireEvent.press(app.getByText('Copy report'));
   await until(() => expect(snack(phone)).toBe('Report copied. Paste it into an AI assistant to find what went wrong.'));
