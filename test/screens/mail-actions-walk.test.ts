@@ -182,7 +182,7 @@ it('swipes a letter to Archive and takes it back with Undo, then moves two lette
   expect(changes()).toEqual([]);
 
   // 4.5 s later the service holds both in Work.
-  await until(() => expect(mailboxView(service.state, ALICE).Work?.map((l) => l.key).sort()).toEqual(['I1', 'I3']), 15000);
+  await until(() => expect(mailboxView(service.state, ALICE).Work?.map((l) => l.key).sort()).toEqual(['I1', 'I3']));
   expect(Date.now() - movedAt).toBeGreaterThanOrEqual(4400);
   expect(mailboxView(service.state, ALICE).INBOX.map((l) => l.key).sort()).toEqual(['I0', 'I2']);
   expect(changes()).toHaveLength(1);

@@ -248,7 +248,7 @@ test('the queue: "Sending…" while a change is on its way, a countdown that fal
   const first = seconds();
   expect(first).toBeGreaterThanOrEqual(13);
   expect(first).toBeLessThanOrEqual(15);
-  await until(() => expect(seconds()).toBeLessThan(first), 2500);
+  await until(() => expect(seconds()).toBeLessThan(first));
   const sub = app.getByText(/^Queued .* · tried 1× · /);
   expect(String(sub.props.children)).toMatch(/· tried 1× · .+/);
 

@@ -176,7 +176,7 @@ test('after a password change elsewhere: "Set up" makes a new primary key, "Reac
   expect(app.getByText('Type your Ilvaren password once. It unlocks your key on this phone.')).toBeTruthy();
   phone.rtl.fireEvent.changeText(app.getByLabelText('Password'), NEW);
   phone.rtl.fireEvent(app.getByLabelText('Password'), 'submitEditing');
-  await until(() => expect(snack(phone)).toBe('Encryption is set up'), 30000);
+  await until(() => expect(snack(phone)).toBe('Encryption is set up'));
   await until(() => expect(doc(email).keys).toHaveLength(2));
   const [made, kept] = doc(email).keys;
   expect(kept.fingerprint).toBe(old.fingerprint);
@@ -189,10 +189,10 @@ test('after a password change elsewhere: "Set up" makes a new primary key, "Reac
   phone.rtl.fireEvent.press(app.getByText(`${grouped(old.fingerprint)}\n${old.algorithm}\nInactive: locked with an old password`));
   phone.rtl.fireEvent.changeText(app.getByLabelText('Old password'), 'not it either');
   phone.rtl.fireEvent.press(app.getByRole('button', { name: 'Reactivate' }));
-  await until(() => expect(app.getByText('That password doesn’t open this key.')).toBeTruthy(), 30000);
+  await until(() => expect(app.getByText('That password doesn’t open this key.')).toBeTruthy());
   phone.rtl.fireEvent.changeText(app.getByLabelText('Old password'), USER_PASSWORD);
   phone.rtl.fireEvent.press(app.getByRole('button', { name: 'Reactivate' }));
-  await until(() => expect(snack(phone)).toBe('Key reactivated'), 30000);
+  await until(() => expect(snack(phone)).toBe('Key reactivated'));
   await until(() => expect(app.queryAllByText(/Inactive: locked/).length).toBe(0));
   expect(app.queryByLabelText('Old password')).toBeNull();
 

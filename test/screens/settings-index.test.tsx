@@ -138,7 +138,7 @@ describe('the index’s rows', () => {
       await reopen(phone, app);
       await until(() => expect(service.requests('/v1/invites', 'GET')).toHaveLength(invitesBefore + 1));
       try {
-        await until(c.check, 5000);
+        await until(c.check);
       } catch (e) {
         throw new Error(`${c.what}: ${(e as Error).message}`);
       }
