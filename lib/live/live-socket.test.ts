@@ -59,12 +59,16 @@ afterEach(() => {
 
 function harness({ manualTimers = false } = {}) {
   let held: TokenSet | null = withExpiry(issueTokens(service.state, 'alice@example.org'));
+  // Every access token this client held: the service is shared by the file's tests, and a socket
+  // an earlier test's client was closing can still reach it after this test began.
+  const own = new Set([held.access_token]);
   const api = createClient({
     baseUrl: () => service.url,
     tokens: {
       get: () => held,
       set: async (t) => {
         held = t;
+        if (t) own.add(t.access_token);
       },
     },
   });
@@ -148,6 +152,8 @@ function harness({ manualTimers = false } = {}) {
     /** Nothing under way: no URL or refresh awaited, no timer left to run (a socket follows its URL at once). */
     idle: () => working === 0 && due.size === 0,
     tokens: () => held,
+    /** The service's socket attempts made with this client's tokens. */
+    attempts: () => liveState(service.state).attempts.filter((a) => own.has(a.token)),
     gateUrl() {
       let open!: () => void;
       urlGate = new Promise<void>((r) => (open = r));
@@ -178,7 +184,7 @@ describe('live client against the service', () => {
     await until(() => h.events.length === 1);
     expect(h.events).toEqual([{ type: 'hello' }]);
     expect(h.statuses).toEqual(['connecting', 'open']);
-    expect(liveState(service.state).attempts[0].token).toBe(h.tokens()!.access_token);
+    expect(h.attempts()[0].token).toBe(h.tokens()!.access_token);
     for (const junk of ['nonsense', '{"type":9}', '[]', '{"kind":"new_mail"}', '{"type":"ping"}']) liveSend(service.state, junk);
     liveSend(service.state, { type: 'changed', folder_id: 'INBOX' });
     await until(() => h.events.length === 3);
@@ -195,7 +201,7 @@ describe('live client against the service', () => {
     liveClose(service.state, TOKEN_EXPIRED);
     await until(() => h.statuses.filter((s) => s === 'open').length === 2);
     expect(service.requests('/v1/auth/refresh')).toHaveLength(1);
-    const attempts = liveState(service.state).attempts.map((a) => a.token);
+    const attempts = h.attempts().map((a) => a.token);
     expect(attempts).toEqual([first, h.tokens()!.access_token]);
     expect(h.delays).toEqual([0]);
     h.client.stop();
@@ -243,7 +249,7 @@ describe('live client against the service', () => {
     // The client has heard its socket close too (it is marked closed as the close is handled).
     await until(() => h.sockets[0].readyState === WebSocket.CLOSED, 'the client’s socket closed');
     expect(h.delays).toEqual([]);
-    expect(liveState(service.state).attempts).toHaveLength(1);
+    expect(h.attempts()).toHaveLength(1);
   });
 
   it('kick() does nothing while a socket is open, and reconnects at once after a close', async () => {
