@@ -6,7 +6,6 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Avatar } from '@/components/Avatar';
 import { Icon } from '@/components/Icon';
 import { whoText } from '@/components/mail/MessageRow';
-import type { MessageSummary } from '@/lib/mail/types';
 import type { KeptLetter } from '@/lib/send/kept';
 import { colors, fonts } from '@/lib/ui/theme';
 
@@ -15,7 +14,7 @@ export const NOT_SAVED_YET = 'Not saved yet';
 const KeptRow = memo(function KeptRow({ letter, onOpen }: { letter: KeptLetter; onOpen: (key: string) => void }) {
   const r = letter.restore;
   const to = r.to ?? [];
-  const who = whoText({ to } as unknown as MessageSummary, true);
+  const who = whoText({ to }, true);
   const subject = r.subject || '(no subject)';
   return (
     <Pressable

@@ -25,7 +25,7 @@ export interface MessageRowProps {
 }
 
 /** Who the row names: the sender, or with `showRecipient` "To: " and every recipient. */
-export function whoText(m: MessageSummary, showRecipient?: boolean): string {
+export function whoText(m: Pick<MessageSummary, 'from' | 'to'>, showRecipient?: boolean): string {
   if (!showRecipient) return displayName(m.from);
   const names = (m.to ?? []).map((a) => displayName(a)).filter((n) => n !== '');
   return `To: ${names.length ? names.join(', ') : '(no recipient)'}`;
