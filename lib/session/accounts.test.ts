@@ -175,7 +175,7 @@ describe('an unreadable stored list', () => {
     a.selectAccount(standIn.id);
     expect(standIn.db).not.toBe('ilvaren.db');
     // Choosing a file reads the list again and finds the account's own.
-    expect(await a.safeDbFor(SERVER, 'second@example.org')).toBe('ilvaren-second.db');
+    expect((await a.claimFor(SERVER, 'second@example.org')).db).toBe('ilvaren-second.db');
     expect(a.currentAccount()?.id).toBe('second');
     expect(a.accounts().map((e) => e.id)).toEqual(['first', 'second']);
   });
@@ -185,10 +185,10 @@ describe('an unreadable stored list', () => {
     secureStoreDouble.fail('get', 'ilvaren.accounts', 5);
     const a = boot();
     await a.loadAccounts();
-    expect(await a.safeDbFor(SERVER, 'first@example.org')).toBe(a.SIGNED_OUT_DB);
+    expect((await a.claimFor(SERVER, 'first@example.org')).db).toBe(a.SIGNED_OUT_DB);
     secureStoreDouble.reset();
     secureStoreDouble.data.set('ilvaren.accounts', JSON.stringify(theList));
-    expect(await a.safeDbFor(SERVER, 'first@example.org')).toBe('ilvaren.db');
+    expect((await a.claimFor(SERVER, 'first@example.org')).db).toBe('ilvaren.db');
   });
 });
 

@@ -398,8 +398,3 @@ export async function claimFor(server: string, email: string | null | undefined)
   // Tokens with no list stored: the install from before accounts were listed keeps its file.
   return { db, owner: { server, email }, keepsUnowned: db === LEGACY_DB && noStoredList, takesOver: false };
 }
-
-/** The file `claimFor` gives. */
-export async function safeDbFor(server: string, email: string | null | undefined): Promise<string> {
-  return (await claimFor(server, email)).db;
-}
