@@ -59,7 +59,6 @@ export function useLeaveSave({ committed, setDraftId, sentRef, editsRef, keptKey
       // A kept letter saved by itself meanwhile: this save replaces that draft.
       const s = { ...committedNow, draftId: keptDraftOf(key) ?? committedNow.draftId };
       const reopen = reopenerForAccount();
-      const email = signedInEmail();
       saving.current = saveSealedDraft(outgoing(s), s.files)
         .then(
           async (id) => {
@@ -69,14 +68,14 @@ export function useLeaveSave({ committed, setDraftId, sentRef, editsRef, keptKey
               keptKeyRef.current = null;
               if (account) await forgetKept(account, key).catch(() => undefined);
             }
-            if (signedInEmail() === email) showSnack('Saved in Drafts');
+            if (signedInEmail() === owner) showSnack('Saved in Drafts');
           },
           async () => {
             // The letter must not be lost: it is kept on the phone, in its own account, under
             // its key when it had one, and saved by itself later.
             const kept = await keepUnsaved(account, { ...restoreOf(s), ...(key ? { keptKey: key } : {}) });
             if (account) keptKeyRef.current = kept;
-            if (signedInEmail() !== email) return;
+            if (signedInEmail() !== owner) return;
             showSnack('Couldn’t save in Drafts.', { duration: SAVE_FAILED_MS, action: { label: 'Open', onPress: () => reopen(kept) } });
           },
         )
