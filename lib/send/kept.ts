@@ -51,12 +51,12 @@ export function openAccount(): KeptAccount | null {
 }
 
 // The open account's kept letters, once read.
-const keptStore = createStore<{ db: string | null; letters: KeptLetter[] }>({ db: null, letters: [] });
+const keptStore = createStore<KeptLetter[]>([]);
 const newestFirst = (a: KeptLetter, b: KeptLetter) => b.keptAt - a.keptAt;
 
 /** The open account's kept letters, newest first. */
 export function useKeptLetters(): KeptLetter[] {
-  return useStore(keptStore, (s) => s.letters);
+  return useStore(keptStore);
 }
 
 function folderOf(account: KeptAccount, key: string): Directory {
@@ -82,7 +82,7 @@ async function read(db: string): Promise<KeptLetter[]> {
 
 function publish(db: string, letters: KeptLetter[]): void {
   if (currentAccount()?.db !== db) return;
-  keptStore.set({ db, letters: [...letters].sort(newestFirst) });
+  keptStore.set([...letters].sort(newestFirst));
 }
 
 function edit(db: string, change: (letters: KeptLetter[]) => KeptLetter[]): Promise<KeptLetter[]> {
@@ -266,7 +266,7 @@ onReplayEnd(() => {
 });
 
 onSignOut(() => {
-  keptStore.set({ db: null, letters: [] });
+  keptStore.set([]);
 });
 
 // The wipe and the forgetting of an account delete its kept files with its file.
