@@ -6,7 +6,7 @@ import { isApiError, isNetworkError } from '@/lib/api/errors';
 import { cache, cacheIn } from '@/lib/cache/db';
 import { logDiag } from '@/lib/diag/log';
 import { specialTargetFor } from '@/lib/mail/folder-tree';
-import { folderOfMessage, overlayPending, type QueuedAction, type QueuedChange } from '@/lib/mail/queue';
+import { folderOfMessage, messageOf, overlayPending, type QueuedAction, type QueuedChange } from '@/lib/mail/queue';
 import type { Folder, Me, Message, MessageSummary } from '@/lib/mail/types';
 import { createStore, useStore } from '@/lib/state/store';
 
@@ -124,10 +124,7 @@ export const shared = {
 // ---------------------------------------------------------------------------------------------
 // Shared steps
 
-export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
+export { messageOf };
 
 /** The user's sentence for a failed load. */
 export function errorText(error: unknown): string {

@@ -273,7 +273,8 @@ export function classify(error: unknown): SettleOutcome {
   return 'server_error';
 }
 
-function messageOf(error: unknown): string {
+/** An error's own text, for the diagnostics log. */
+export function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
   return String(error);
 }
