@@ -1,28 +1,19 @@
 // GnuPG reads what the app writes: encrypted and signed entities, detached signatures, and the
 // app's own keys locked with the key password. Skipped where gpg isn't installed.
-import { spawnSync } from 'child_process';
 import fs from 'fs';
-import os from 'os';
 import path from 'path';
 import * as openpgp from 'openpgp';
 import { buildEntity } from '@/lib/mime/build';
 import { encryptEntity, generateKey, signEntity, unlockKey, type KeyEntry } from './core';
 import { fixtureText, publicKeyOf } from './fixtures';
-
-const hasGpg = spawnSync('gpg', ['--version'], { stdio: 'ignore' }).status === 0;
+import { gpgIn, hasGpg, newGpgHome, removeGpgHome } from '@/test/gpg';
 
 (hasGpg ? describe : describe.skip)('GnuPG reads what the app makes', () => {
   let home: string;
   let app: KeyEntry;
   let appKey: openpgp.PrivateKey;
 
-  const gpg = (args: string[], input?: string | Uint8Array) => {
-    const r = spawnSync('gpg', ['--batch', '--yes', '--no-tty', '--pinentry-mode', 'loopback', '--status-fd', '2', ...args], {
-      env: { ...process.env, GNUPGHOME: home },
-      input,
-    });
-    return { status: r.status, out: r.stdout, log: r.stderr.toString() };
-  };
+  const gpg = gpgIn(() => home);
   const file = (name: string, data: string | Uint8Array) => {
     const p = path.join(home, name);
     fs.writeFileSync(p, data);
@@ -30,16 +21,14 @@ const hasGpg = spawnSync('gpg', ['--version'], { stdio: 'ignore' }).status === 0
   };
 
   beforeAll(async () => {
-    home = fs.mkdtempSync(path.join(os.tmpdir(), 'gpg-'));
-    fs.chmodSync(home, 0o700);
+    home = newGpgHome('gpg-');
     app = await generateKey('App User', 'app@example.org', 'app key password');
     appKey = await unlockKey(app, 'app key password');
     expect(gpg(['--passphrase', 'bob-pass', '--import'], fixtureText('bob.sec.asc')).status).toBe(0);
   });
 
   afterAll(() => {
-    spawnSync('gpgconf', ['--kill', 'all'], { env: { ...process.env, GNUPGHOME: home } });
-    fs.rmSync(home, { recursive: true, force: true });
+    removeGpgHome(home);
   });
 
   test('gpg imports the app’s key with its key password and decrypts with it', async () => {

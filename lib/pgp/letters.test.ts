@@ -1,6 +1,4 @@
-import { spawnSync } from 'child_process';
 import fs from 'fs';
-import os from 'os';
 import path from 'path';
 import * as openpgp from 'openpgp';
 import { startService, type Service } from '@/test/service';
@@ -8,6 +6,7 @@ import { setPow } from '@/test/service/pow';
 import { pgpDoc, pgpState } from '@/test/service/pgp';
 import { putRaw, sendState } from '@/test/service/send';
 import { signedInUser } from '@/test/signed-in-user';
+import { gpgIn, hasGpg, newGpgHome, removeGpgHome } from '@/test/gpg';
 import { PASSWORDS, fixtureText, keyringOf, publicKeyOf } from './fixtures';
 import { openLetter } from './open-letter';
 
@@ -78,7 +77,6 @@ const letter = (from: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 const lookups = () => service.requests('/v1/pgp/lookup').length;
-const hasGpg = spawnSync('gpg', ['--version'], { stdio: 'ignore' }).status === 0;
 
 describe('sending to a mix of recipients', () => {
   it('posts the mixed form in plan order, and GnuPG opens and verifies it', async () => {
@@ -117,12 +115,8 @@ describe('sending to a mix of recipients', () => {
     expect(entity.toString('latin1')).toContain('a.txt');
 
     if (!hasGpg) return;
-    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'gpg-send-'));
-    fs.chmodSync(home, 0o700);
-    const gpg = (args: string[], input?: string | Buffer) => {
-      const r = spawnSync('gpg', ['--batch', '--yes', '--no-tty', '--status-fd', '2', ...args], { env: { ...process.env, GNUPGHOME: home }, input });
-      return { status: r.status, out: r.stdout, log: r.stderr.toString() };
-    };
+    const home = newGpgHome('gpg-send-');
+    const gpg = gpgIn(() => home);
     try {
       const mine = (pgpDoc(service.state, app.email)!.keys as { pub: string }[])[0].pub;
       expect(gpg(['--import'], looked.priv).status).toBe(0);
@@ -136,8 +130,7 @@ describe('sending to a mix of recipients', () => {
       fs.writeFileSync(path.join(home, 'entity.asc'), sent.pgp.signature);
       expect(gpg(['--verify', path.join(home, 'entity.asc'), path.join(home, 'entity')]).log).toContain('GOODSIG');
     } finally {
-      spawnSync('gpgconf', ['--kill', 'all'], { env: { ...process.env, GNUPGHOME: home } });
-      fs.rmSync(home, { recursive: true, force: true });
+      removeGpgHome(home);
     }
   });
 });
@@ -148,13 +141,7 @@ describe('Bcc recipients stay hidden', () => {
   const BOB = 'bob@example.org';
   const ZERO = '0000000000000000';
   let home: string;
-  const gpg = (args: string[], input?: string | Buffer) => {
-    const r = spawnSync('gpg', ['--batch', '--yes', '--no-tty', '--pinentry-mode', 'loopback', '--status-fd', '2', ...args], {
-      env: { ...process.env, GNUPGHOME: home },
-      input,
-    });
-    return { status: r.status, out: r.stdout, log: r.stderr.toString() };
-  };
+  const gpg = gpgIn(() => home);
   /** The key IDs the encrypted part names, as GnuPG lists its packets. */
   const namedIds = (armour: string) => [...gpg(['--list-packets'], armour).out.toString().matchAll(/:pubkey enc packet:.*keyid ([0-9A-F]{16})/g)].map((m) => m[1].toLowerCase());
   const encryptedFor = async (app: App & { email: string }, fields: Record<string, unknown>) => {
@@ -167,12 +154,10 @@ describe('Bcc recipients stay hidden', () => {
   const subkeyOf = async (who: string) => (await (await publicKeyOf(who)).getEncryptionKey()).getKeyID().toHex();
 
   beforeAll(() => {
-    home = fs.mkdtempSync(path.join(os.tmpdir(), 'gpg-bcc-'));
-    fs.chmodSync(home, 0o700);
+    home = newGpgHome('gpg-bcc-');
   });
   afterAll(() => {
-    spawnSync('gpgconf', ['--kill', 'all'], { env: { ...process.env, GNUPGHOME: home } });
-    fs.rmSync(home, { recursive: true, force: true });
+    removeGpgHome(home);
     pgpState(service.state).lookup.clear();
   });
 
