@@ -152,13 +152,12 @@ export function installSend(router: Router, state: ServiceState, service: Servic
       attachments.push({ filename: stored.name, mime: stored.type, bytes: stored.bytes });
     }
     if (typeof body.draft_id === 'string') removeLetter(state, user, body.draft_id);
-    const list = (v: unknown) => (Array.isArray(v) ? (v as MailAddress[]) : []);
     const id = addLetter(state, user, drafts.id, {
       key: `draft${s.nextDraft++}`,
       from: { email: String(body.from ?? user) },
-      to: list(body.to),
-      cc: list(body.cc),
-      bcc: list(body.bcc),
+      to: addressesOf(body.to),
+      cc: addressesOf(body.cc),
+      bcc: addressesOf(body.bcc),
       subject: String(body.subject ?? ''),
       text: String(body.text ?? ''),
       html: typeof body.html === 'string' ? body.html : null,
