@@ -45,14 +45,21 @@ function forgetOwner(name: string): void {
   raw.close();
 }
 
-function ownerOf(name: string): { server: string; email: string } | null {
+/** What `read` finds in a file, through a handle of its own that is closed after. */
+function inFile<T>(name: string, read: (raw: Database.Database) => T): T {
   const raw = sqliteDouble.peek(name);
   try {
-    const hasTable = raw.prepare("SELECT 1 FROM sqlite_master WHERE name = 'owner'").get();
-    return hasTable ? ((raw.prepare('SELECT server, email FROM owner').get() as { server: string; email: string }) ?? null) : null;
+    return read(raw);
   } finally {
     raw.close();
   }
+}
+
+function ownerOf(name: string): { server: string; email: string } | null {
+  return inFile(name, (raw) => {
+    const hasTable = raw.prepare("SELECT 1 FROM sqlite_master WHERE name = 'owner'").get();
+    return hasTable ? ((raw.prepare('SELECT server, email FROM owner').get() as { server: string; email: string }) ?? null) : null;
+  });
 }
 
 /** Alice signed in with her Inbox cached and a delete of her first letter waiting, offline. */
@@ -151,22 +158,8 @@ describe('without an open account (the background task)', () => {
     const app = await signedIn(service, ALICE);
     await app.store.openFolder('INBOX');
     await bootLoaded(app);
-    const page = () => {
-      const raw = sqliteDouble.peek('ilvaren.db');
-      try {
-        return raw.prepare('SELECT json FROM pages').all();
-      } finally {
-        raw.close();
-      }
-    };
-    const kv = () => {
-      const raw = sqliteDouble.peek('ilvaren.db');
-      try {
-        return raw.prepare('SELECT key FROM kv ORDER BY key').pluck().all();
-      } finally {
-        raw.close();
-      }
-    };
+    const page = () => inFile('ilvaren.db', (raw) => raw.prepare('SELECT json FROM pages').all());
+    const kv = () => inFile('ilvaren.db', (raw) => raw.prepare('SELECT key FROM kv ORDER BY key').pluck().all());
     const alicePages = page();
     const aliceKeys = kv();
     expect(alicePages).toHaveLength(1);
@@ -235,12 +228,7 @@ describe('the owner decides at a file’s first use for an account', () => {
       await expect(read).rejects.toThrow('belongs to another account');
       await expect(app.cache.cache.setKv('marker', 'bob')).rejects.toThrow();
       expect(ownerOf('ilvaren.db')).toMatchObject({ email: ALICE });
-      const raw = sqliteDouble.peek('ilvaren.db');
-      try {
-        expect(raw.prepare("SELECT value FROM kv WHERE key = 'queue'").pluck().get()).toBe(JSON.stringify(queued));
-      } finally {
-        raw.close();
-      }
+      expect(inFile('ilvaren.db', (raw) => raw.prepare("SELECT value FROM kv WHERE key = 'queue'").pluck().get())).toBe(JSON.stringify(queued));
       return;
     }
     expect(await read).toEqual(outcome === 'kept' ? queued : []);
