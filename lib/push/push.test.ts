@@ -2,6 +2,7 @@ import { withExpiry } from '@/lib/api/client';
 import { notificationsDouble } from '@/test/doubles/notifications';
 import { secureStoreDouble } from '@/test/doubles/secure-store';
 import { unifiedPushDouble } from '@/test/doubles/unified-push';
+import { googleConfig, restoreBuild } from '@/test/build';
 import { until } from '@/test/mail-app';
 import { startService, type Service } from '@/test/service';
 import { addUser, issueTokens } from '@/test/service/auth';
@@ -28,14 +29,7 @@ type NativeSettings = Parameters<typeof unifiedPushDouble.install>[0];
 /** What a service that pushes both ways says in its profile. */
 const OFFERED = { fcm: true, unifiedpush: true };
 
-type Manifest = { android: Record<string, unknown> };
-const manifest = () => (globalThis as unknown as { expo: { modules: { ExponentConstants: { manifest: Manifest } } } }).expo.modules.ExponentConstants.manifest;
-/** The build carries a Google push configuration, or not. */
-function googleConfig(on: boolean): void {
-  if (on) manifest().android.googleServicesFile = './google-services.json';
-  else delete manifest().android.googleServicesFile;
-}
-afterAll(() => googleConfig(false));
+afterAll(restoreBuild);
 
 /** A signed-in phone, started afresh; the native push module as given (or none for null). */
 async function phone(notify: Record<string, unknown> = {}, native: NativeSettings | null = {}, { google = true } = {}) {

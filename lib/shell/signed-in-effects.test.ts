@@ -10,6 +10,7 @@ import { DEFAULT_ACTION_IDENTIFIER, notificationsDouble } from '@/test/doubles/n
 import { secureStoreDouble } from '@/test/doubles/secure-store';
 import { sqliteDouble } from '@/test/doubles/sqlite';
 import { unifiedPushDouble } from '@/test/doubles/unified-push';
+import { googleConfig, restoreBuild } from '@/test/build';
 import { until } from '@/test/mail-app';
 import { ASYNC_TIMEOUT } from '@/test/timing';
 import { startService, type Service } from '@/test/service';
@@ -21,14 +22,6 @@ const ALICE = 'alice@ilvaren.test';
 const BOB = 'bob@ilvaren.test';
 let service: Service;
 
-
-type Manifest = { android: Record<string, unknown> };
-const manifest = () => (globalThis as unknown as { expo: { modules: { ExponentConstants: { manifest: Manifest } } } }).expo.modules.ExponentConstants.manifest;
-/** The build carries a Google push configuration, or not. */
-function googleConfig(on: boolean): void {
-  if (on) manifest().android.googleServicesFile = './google-services.json';
-  else delete manifest().android.googleServicesFile;
-}
 /** What the service's profile says it can push through. */
 function offers(pushAvailable: { fcm: boolean; unifiedpush: boolean }): void {
   for (const email of [ALICE, BOB]) mailboxOf(service.state, email).me = { push_available: pushAvailable };
@@ -42,7 +35,7 @@ beforeAll(async () => {
   addMailbox(service.state, BOB);
 });
 afterAll(() => {
-  googleConfig(false);
+  restoreBuild();
   return service.close();
 });
 

@@ -9,20 +9,7 @@ import type { Service } from '@/test/service';
 import { issueTokens } from '@/test/service/auth';
 import { open, restart, settled, until, type Phone } from './app';
 
-type Manifest = { version?: string; android: Record<string, unknown>; extra: Record<string, unknown> };
-const manifest = () => (globalThis as unknown as { expo: { modules: { ExponentConstants: { manifest: Manifest } } } }).expo.modules.ExponentConstants.manifest;
-const original: Manifest = JSON.parse(JSON.stringify(manifest()));
-
-/** Changes the build's embedded config for the next start; `restoreBuild` undoes it. */
-export function setBuild(change: (m: Manifest) => void): void {
-  change(manifest());
-}
-
-export function restoreBuild(): void {
-  const m = manifest();
-  for (const key of Object.keys(m)) delete (m as unknown as Record<string, unknown>)[key];
-  Object.assign(m, JSON.parse(JSON.stringify(original)));
-}
+export { restoreBuild, setBuild } from '@/test/build';
 
 /** A phone holding these accounts, signed in in this order: the last one is open. */
 export async function phoneWith(service: Service, emails: string[]): Promise<Phone> {
