@@ -8,6 +8,7 @@ import { secureStoreDouble } from '@/test/doubles/secure-store';
 import type { Service } from '@/test/service';
 import { issueTokens } from '@/test/service/auth';
 import { open, restart, settled, until, type Phone } from './app';
+import { stackOf } from './stack';
 
 export { restoreBuild, setBuild } from '@/test/build';
 
@@ -50,16 +51,8 @@ export function back(phone: Phone): void {
   phone.rtl.act(() => (require('expo-router') as typeof import('expo-router')).router.back());
 }
 
-interface NavState {
-  routes: { name: string; state?: NavState }[];
-}
-
 /** The names of the signed-in stack's screens, root first. */
-export function routes(app: App): string[] {
-  let state = app.getRouterState() as NavState | undefined;
-  while (state && state.routes.length === 1 && state.routes[0].state) state = state.routes[0].state;
-  return state ? state.routes.map((r) => r.name) : [];
-}
+export const routes: (app: App) => string[] = stackOf;
 export const snack = (phone: Phone) => phone.snackbar.snackStore.get()?.text ?? null;
 
 /**

@@ -7,6 +7,7 @@ import { startService, type Service } from '@/test/service';
 import { addSrpUser } from '@/test/service/sign-in';
 import { drawWaiting } from '@/test/timing';
 import { open, restart, settled, until } from './app';
+import { stackOf } from './stack';
 
 let service: Service;
 const PASSWORD = 'correct horse battery';
@@ -22,15 +23,6 @@ beforeEach(() => {
   service.clearFaults();
   service.log.length = 0;
 });
-
-/** The route names of the signed-out stack, bottom first. */
-function stackOf(app: { getRouterState(): unknown }): string[] {
-  type State = { routes: { name: string; state?: State }[] };
-  let state = app.getRouterState() as State | undefined;
-  // Down through the root's single wrapper routes to the stack that holds the screens.
-  while (state && state.routes.length === 1 && state.routes[0].state) state = state.routes[0].state;
-  return state ? state.routes.map((r) => r.name) : [];
-}
 
 const codeSends = () => service.requests('/v1/auth/2fa', 'POST');
 
