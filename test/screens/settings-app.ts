@@ -7,6 +7,7 @@ import { Text } from 'react-native';
 import { secureStoreDouble } from '@/test/doubles/secure-store';
 import type { Service } from '@/test/service';
 import { issueTokens } from '@/test/service/auth';
+import { answersOf } from '@/test/timing';
 import { open, restart, settled, until, type Phone } from './app';
 import { stackOf } from './stack';
 
@@ -70,16 +71,15 @@ type Call = { [K in keyof Api]: Api[K] extends (...args: never[]) => Promise<unk
 
 /**
  * The app's calls of one service request from now on. `drawn()` resolves once every answer so
- * far is in the app's hands and the renderer has drawn what their handlers set: the app's own
- * handlers, attached as it called, run before this wait goes on, and React draws on the next turn.
+ * far is in the app's hands and the renderer has drawn what their handlers set: each answer is
+ * waited for a turn past its settling, and React draws on that turn.
  */
 export function callsOf(phone: Phone, name: Call) {
-  const spy = jest.spyOn(phone.api.api, name);
+  const answers = answersOf(phone.api.api, name);
   return {
-    count: () => spy.mock.calls.length,
+    count: () => answers.length,
     async drawn(): Promise<void> {
-      await Promise.allSettled(spy.mock.results.map((r) => r.value));
-      await nextTurn();
+      await Promise.all(answers);
     },
   };
 }
