@@ -10,7 +10,6 @@ import { setInvites } from '@/test/service/invites';
 import { addLetter, addMailbox, mailboxOf } from '@/test/service/mail';
 import { addSrpUser } from '@/test/service/sign-in';
 import { webState } from '@/test/service/web';
-import { quietFor } from '@/test/timing';
 import { until, type Phone } from './app';
 import { back, onPage, phoneWith, push, restoreBuild, routes, sessionSteps, setBuild, snack, type App } from './settings-app';
 import { tapTwice } from './stack';
@@ -232,8 +231,8 @@ describe('signing out from the index', () => {
       ],
     ]);
     dialogs.answer('Cancel');
-    // "Cancel" does nothing, so nothing marks when a sign-out it had wrongly started would show.
-    await quietFor(200);
+    // A sign-out "Cancel" had wrongly started would have run by the end of the next session step.
+    await sessionSteps(phone);
     expect(service.requests('/v1/auth/logout-all', 'POST')).toHaveLength(0);
     expect(phone.session.sessionStore.get().status).toBe('signedIn');
 
