@@ -170,12 +170,9 @@ export const stop = unmountLast;
  * Jest print the element's whole React tree: seconds a poll, more on a busy machine. Wait for
  * something to go by its count: `expect(queryAll…(…).length).toBe(0)`.
  */
-export async function until(check: () => void, timeout = UNTIL_TIMEOUT): Promise<void> {
-  const env = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
-  const before = env.IS_REACT_ACT_ENVIRONMENT;
-  env.IS_REACT_ACT_ENVIRONMENT = false;
+export function until(check: () => void, timeout = UNTIL_TIMEOUT): Promise<void> {
   const end = Date.now() + timeout;
-  try {
+  return outsideAct(async () => {
     for (;;) {
       try {
         check();
@@ -185,6 +182,16 @@ export async function until(check: () => void, timeout = UNTIL_TIMEOUT): Promise
       }
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
+  });
+}
+
+/** Waits for `work` with the act warnings off, as `until` does: the app updates on its own meanwhile. */
+export async function outsideAct<T>(work: () => Promise<T>): Promise<T> {
+  const env = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+  const before = env.IS_REACT_ACT_ENVIRONMENT;
+  env.IS_REACT_ACT_ENVIRONMENT = false;
+  try {
+    return await work();
   } finally {
     env.IS_REACT_ACT_ENVIRONMENT = before;
   }

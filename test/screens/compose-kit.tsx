@@ -11,7 +11,7 @@ import type { Service } from '@/test/service';
 import { addMailbox, addLetter, type NewLetter } from '@/test/service/mail';
 import { pgpDoc } from '@/test/service/pgp';
 import { signedInUser } from '@/test/signed-in-user';
-import { open, restart, settled, until, type Phone } from './app';
+import { open, outsideAct, restart, settled, until, type Phone } from './app';
 
 export interface Composer {
   phone: Phone;
@@ -119,16 +119,8 @@ export const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
  * would have put on the service is there when this returns. An open compose screen with unsaved
  * edits saves them here too, so call it when none is open or it was sent.
  */
-export async function lettersSettled(c: Composer): Promise<void> {
-  // The app updates on its own meanwhile, as while `until` polls.
-  const env = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
-  const before = env.IS_REACT_ACT_ENVIRONMENT;
-  env.IS_REACT_ACT_ENVIRONMENT = false;
-  try {
-    await c.pipeline.flushSends();
-  } finally {
-    env.IS_REACT_ACT_ENVIRONMENT = before;
-  }
+export function lettersSettled(c: Composer): Promise<void> {
+  return outsideAct(() => c.pipeline.flushSends());
 }
 
 const REAL_TIME = ['Date', 'hrtime', 'nextTick', 'performance', 'queueMicrotask', 'requestAnimationFrame', 'cancelAnimationFrame', 'requestIdleCallback', 'cancelIdleCallback', 'setImmediate', 'clearImmediate', 'setInterval', 'clearInterval'] as const;
