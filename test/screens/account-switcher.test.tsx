@@ -8,7 +8,7 @@ import { startService, type Service } from '@/test/service';
 import { addLetter, addMailbox } from '@/test/service/mail';
 import { addSrpUser } from '@/test/service/sign-in';
 import { open, settled, until, type Phone } from './app';
-import { phoneWith as phoneHolding } from './settings-app';
+import { phoneWith as phoneHolding, sessionSteps } from './settings-app';
 
 let service: Service;
 const PASSWORD = 'correct horse battery';
@@ -86,9 +86,8 @@ describe('the account sheet', () => {
     phone.rtl.fireEvent.press(row);
     // Closed at once, before any turn of the session's chain.
     expect(app.queryByText('Accounts')).toBeNull();
-    // A later job on that chain, which opens nothing for the open account: any switch the tap
-    // had queued has run by the time it ends.
-    await phone.session.switchAccount(idOf(phone, BOB));
+    // Any switch the tap had queued has run by the end of the next session step.
+    await sessionSteps(phone);
     expect(secureStoreDouble.log.slice(reads).filter((e) => e.key.startsWith('ilvaren.parked.'))).toEqual([]);
     expect(phone.states).toEqual([`in:${BOB}`]);
   });
@@ -117,9 +116,8 @@ describe('the account sheet', () => {
     await until(() => expect(routes(app)).toEqual(['index']));
     expect(app.getPathname()).toBe('/');
     expect(app.queryByText('Accounts')).toBeNull();
-    // Anything the later taps had queued on the session's chain runs before this later job,
-    // which opens nothing for the open account.
-    await phone.session.switchAccount(idOf(phone, ALICE));
+    // Anything the later taps had queued has run by the end of the next session step.
+    await sessionSteps(phone);
     expect(phone.states).toEqual([`in:${BOB}`, `in:${ALICE}`]);
     await until(() => expect(app.getByText(`Hello ${ALICE}`)).toBeTruthy());
     expect(app.queryByText(`Hello ${BOB}`)).toBeNull();
