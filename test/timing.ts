@@ -47,10 +47,19 @@ export function answersOf<T extends object>(api: T, name: keyof T & string): Pro
   jest.spyOn(api as Record<string, (...args: unknown[]) => unknown>, name).mockImplementation((...args: unknown[]) => {
     const answer = real.apply(api, args);
     // A turn of the event loop after it settles: every microtask its caller queued has run.
-    answers.push(Promise.resolve(answer).then(noop, noop).then(() => new Promise<void>((resolve) => setImmediate(resolve))));
+    answers.push(Promise.resolve(answer).then(noop, noop).then(nextTurn));
     return answer;
   });
   return answers;
+}
+
+/**
+ * Resolves once the work queued now that waits on nothing outside the app (its promise steps,
+ * the doubles' answers, the renderer's next drawing) has run. Not a wait on time: a busy
+ * machine makes it no shorter.
+ */
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 function noop(): void {}

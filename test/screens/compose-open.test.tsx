@@ -4,6 +4,7 @@ import { startService, type Service } from '@/test/service';
 import { pressHandlerOf } from '@/test/press-handler';
 import { letterById, mailboxOf } from '@/test/service/mail';
 import { putRaw, sendState } from '@/test/service/send';
+import { nextTurn } from '@/test/timing';
 import {
   answerAlert,
   close,
@@ -158,7 +159,7 @@ describe('opening', () => {
     await until(() => expect(pickersDouble.calls.some((k) => k.fn === 'getDocumentAsync')).toBe(true));
     // The pick settles on promises alone: once they have, the file is in the letter, and only
     // then does the original come.
-    await new Promise((r) => setImmediate(r));
+    await nextTurn();
     release();
     await loaded(c);
     expect(c.screen.getByText('theirs.pdf')).toBeTruthy();

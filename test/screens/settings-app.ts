@@ -83,12 +83,3 @@ export function callsOf(phone: Phone, name: Call) {
     },
   };
 }
-
-/**
- * Resolves once the work queued now that waits on nothing outside the app (its promise steps,
- * the doubles' answers, the renderer's next drawing) has run. Not a wait on time: a busy
- * machine makes it no shorter.
- */
-export function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}

@@ -11,8 +11,9 @@ import { startService, type Service } from '@/test/service';
 import { devicesState } from '@/test/service/devices';
 import { addMailbox, mailboxOf } from '@/test/service/mail';
 import { addSrpUser } from '@/test/service/sign-in';
+import { nextTurn } from '@/test/timing';
 import { until, type Phone } from './app';
-import { nextTurn, onPage, phoneWith, restoreBuild, setBuild, snack, type App } from './settings-app';
+import { onPage, phoneWith, restoreBuild, setBuild, snack, type App } from './settings-app';
 
 let service: Service;
 const ME = 'nora@ilvaren.test';
