@@ -130,8 +130,13 @@ function pruneFolder(folder: Directory, files: readonly PickedFile[]): void {
   }
 }
 
-function deleteFolder(folder: Directory): void {
+/**
+ * Deletes the folder `where` names. Finding it is part of the try: a phone whose documents can't
+ * be reached keeps the files, and whatever deletes them (a sign-out's wipe among them) goes on.
+ */
+function deleteFolder(where: () => Directory): void {
   try {
+    const folder = where();
     if (folder.exists) folder.delete();
   } catch {
     // Nothing more to do.
@@ -155,7 +160,7 @@ export async function keepLetter(account: KeptAccount, restore: ComposeRestore):
 /** Takes a kept letter and its files off the phone. */
 export async function forgetKept(account: KeptAccount, key: string): Promise<void> {
   await edit(account.db, (letters) => (letters.some((l) => l.key === key) ? letters.filter((l) => l.key !== key) : letters));
-  deleteFolder(folderOf(account, key));
+  deleteFolder(() => folderOf(account, key));
 }
 
 /** The open account's kept letter of that key, with its key in the state; null when there is none. */
@@ -271,5 +276,5 @@ onSignOut(() => {
 
 // The wipe and the forgetting of an account delete its kept files with its file.
 setSessionHooks({
-  forgetKeptFiles: (accountId: string) => deleteFolder(new Directory(Paths.document, FOLDER, accountId)),
+  forgetKeptFiles: (accountId: string) => deleteFolder(() => new Directory(Paths.document, FOLDER, accountId)),
 });

@@ -344,6 +344,23 @@ test('signing out deletes the account’s kept letters with its files; a switch 
   expect(fs.existsSync(kept)).toBe(false);
 });
 
+test('a sign-out goes through when the phone’s documents folder can’t be reached', async () => {
+  const { phone, a } = await annAndBen();
+  a.act(() => a.router.push('/settings'));
+  await until(() => expect(a.app.getByText('Stand-in settings')).toBeTruthy());
+  // Where the documents folder should be stands a file: the folder can't even be named.
+  const documents = path.join(fileSystemDouble.root, 'document');
+  fs.rmSync(documents, { recursive: true, force: true });
+  fs.writeFileSync(documents, '');
+  try {
+    a.fireEvent.press(a.app.getByText('Sign out'));
+    await until(() => expect(phone.accounts.currentAccount()?.email).toBe(BEN));
+    expect(phone.accounts.accounts().map((e) => e.email)).toEqual([BEN]);
+  } finally {
+    fs.rmSync(documents, { force: true });
+  }
+});
+
 describe('leaving the account with a letter open on the compose screen', () => {
   /** Compose with a letter written, and the settings page pushed over it as a link from outside does. */
   async function composeUnderSettings(a: Awaited<ReturnType<typeof start>>, subject: string) {
