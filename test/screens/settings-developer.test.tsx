@@ -321,6 +321,8 @@ test('the tools share one slot; the connection test offline and refused: "✗" l
     const alerts = dialogs.alerts().length;
     phone.rtl.fireEvent.press(app.getByText('Test connection'));
     await until(() => expect(dialogs.alerts().length).toBe(alerts + 1));
+    // Asked for is not yet drawn: answer it once it is on screen, as a person would.
+    await until(() => expect(dialogs.showing()?.title).toBe('Connection test'));
     const alert = dialogs.alerts().at(-1)!;
     const [server, blank, ...got] = alert.message!.split('\n');
     expect({ what, title: alert.title, server, blank }).toEqual({ what, title: 'Connection test', server: service.url, blank: '' });
@@ -381,6 +383,7 @@ test('the copied report holds no secret: after an SRP sign-in with its keys, fai
   phone.rtl.fireEvent.press(app.getByText('Test connection'));
   await until(() => expect(dialogs.alerts()).toHaveLength(1));
   await until(() => expect(app.getByText('Test connection')).toBeTruthy());
+  await until(() => expect(dialogs.showing()?.title).toBe('Connection test'));
   dialogs.answer('OK', 'Connection test');
   expect(service.requests('/v1/auth/refresh', 'POST').length).toBeGreaterThan(refreshes);
   service.on('GET', '/v1/me', { drop: true, times: 1 });
